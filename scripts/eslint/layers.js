@@ -1,0 +1,77 @@
+// Keeps the program's layers apart: the host-neutral core imports nothing of the shell or the
+// engine, and a page script imports nothing that runs outside a page.
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Code inside pages: these files may import only each other (types excepted). */
+export const PAGE_FILES = [
+  'app/core/pageLib/',
+  'app/core/watch/watcher/',
+  'app/core/mp4.ts',
+  'app/core/recorderHost.ts',
+  'app/core/encoderPage.ts',
+  'app/core/text.ts',
+  'app/pageBridge.ts',
+  'app/passkeyGuard.ts',
+  'test/fixtures/scripts/',
+];
+
+const inside = (path, prefixes) =>
+  prefixes.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p));
+
+function targetOf(file, source) {
+  if (!source.startsWith('.')) return { package: source };
+  return {
+    path: relative(root, resolve(dirname(file), source))
+      .split('\\')
+      .join('/'),
+  };
+}
+
+const boundaries = {
+  meta: {
+    type: 'problem',
+    messages: {
+      coreReach:
+        'The core knows nothing of the shell or the engine: "{{source}}" is outside app/core.',
+      pageReach: 'A page script imports only page code: "{{source}}" runs outside a page.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = relative(root, context.filename).split('\\').join('/');
+    const inCore = file.startsWith('app/core/');
+    const inPage = inside(file, PAGE_FILES);
+    if (!inCore && !inPage) return {};
+    function check(node, source, typeOnly) {
+      if (typeof source !== 'string') return;
+      const target = targetOf(context.filename, source);
+      if (inCore && target.path && !target.path.startsWith('app/core/')) {
+        context.report({ node, messageId: 'coreReach', data: { source } });
+      }
+      if (inPage && !typeOnly) {
+        const pageSafe = target.path
+          ? inside(target.path.replace(/\.js$/, '.ts'), PAGE_FILES)
+          : false;
+        if (!pageSafe) context.report({ node, messageId: 'pageReach', data: { source } });
+      }
+    }
+    return {
+      ImportDeclaration: (node) =>
+        check(
+          node,
+          node.source.value,
+          node.importKind === 'type' ||
+            (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type')),
+        ),
+      ExportNamedDeclaration: (node) =>
+        node.source && check(node, node.source.value, node.exportKind === 'type'),
+      ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
+      ImportExpression: (node) => check(node, node.source.value, false),
+    };
+  },
+};
+
+export default { rules: { boundaries } };
