@@ -27,7 +27,9 @@ let failed = false;
 for (const name of names) {
   const file = all.get(name);
   if (!file) {
-    console.error(`No benchmark named ${name}; there are: ${[...all.keys()].join(', ') || 'none'}.`);
+    console.error(
+      `No benchmark named ${name}; there are: ${[...all.keys()].join(', ') || 'none'}.`,
+    );
     failed = true;
     continue;
   }
