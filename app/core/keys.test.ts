@@ -7,7 +7,7 @@ import { startFixtureServer, type FixtureServer } from '../../test/support/fixtu
 import { keyEvent, keyPress, type KeyEvent } from './keys.ts';
 
 describe('keyEvent', () => {
-  const cases: [name: string | undefined, event: KeyEvent | undefined][] = [
+  const cases: [name: unknown, event: KeyEvent | undefined][] = [
     // letters and digits
     ['a', { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 0, text: 'a' }],
     ['Z', { key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 0, text: 'z' }],
@@ -47,6 +47,8 @@ describe('keyEvent', () => {
     ['', undefined],
     [' + ', undefined],
     [undefined, undefined],
+    [null, undefined],
+    [13, undefined],
     ['ab', undefined],
     ['F5', undefined],
     ['Shift', undefined],

@@ -81,9 +81,10 @@ const modifierBits = new Map<string, number>(Object.entries(MODIFIERS));
 /**
  * The key event for a name such as "Enter", "esc", "Shift+Tab" or "Control+Shift+a": modifier
  * names joined by "+" before one key, which is a row of `KEYS` (any case), an alias, or a single
- * letter A–Z or digit 0–9. Returns undefined for anything else (the caller refuses it).
+ * letter A–Z or digit 0–9. Returns undefined for anything else, a name that is not a text
+ * included (the caller refuses it; no key is guessed).
  */
-export function keyEvent(name: string | null | undefined): KeyEvent | undefined {
+export function keyEvent(name: unknown): KeyEvent | undefined {
   const parts = (typeof name === 'string' ? name : '')
     .split('+')
     .map((part) => part.trim())
