@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The in-browser half needs the shared test harness, which lives outside the core.
-// eslint-disable-next-line layers/boundaries
 import { useBrowser, type TestPage } from '../../test/support/browser.ts';
-// eslint-disable-next-line layers/boundaries
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixtureServer.ts';
 import { keyEvent, keyPress, type KeyEvent } from './keys.ts';
 

@@ -42,13 +42,17 @@ const boundaries = {
   },
   create(context) {
     const file = relative(root, context.filename).split('\\').join('/');
+    // A test beside a core module may use the shared test helpers.
+    const isTest = file.endsWith('.test.ts');
     const inCore = file.startsWith('app/core/');
     const inPage = inside(file, PAGE_FILES);
     if (!inCore && !inPage) return {};
     function check(node, source, typeOnly) {
       if (typeof source !== 'string') return;
       const target = targetOf(context.filename, source);
-      if (inCore && target.path && !target.path.startsWith('app/core/')) {
+      const reach = target.path;
+      const allowed = reach?.startsWith('app/core/') || (isTest && reach?.startsWith('test/'));
+      if (inCore && reach && !allowed) {
         context.report({ node, messageId: 'coreReach', data: { source } });
       }
       if (inPage && !typeOnly) {
