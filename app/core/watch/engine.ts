@@ -241,13 +241,14 @@ export function createWatch(options: WatchOptions): Watch {
 
   /** Evaluates an expression in the watch world of the tab's first frames; failures pass. */
   async function inFrames(tab: number, expression: string): Promise<void> {
-    let tree: FrameTree;
+    let ids: string[];
     try {
-      ({ frameTree: tree } = await cdp(tab, 'Page.getFrameTree'));
+      const { frameTree } = await cdp(tab, 'Page.getFrameTree');
+      ids = frameIds(frameTree).slice(0, FRAMES_MAX);
     } catch {
       return;
     }
-    for (const frameId of frameIds(tree).slice(0, FRAMES_MAX)) {
+    for (const frameId of ids) {
       try {
         const { executionContextId } = await cdp(tab, 'Page.createIsolatedWorld', {
           frameId,
