@@ -20,7 +20,7 @@ interface Harness {
   calls: [string, unknown][];
 }
 
-function harness(answers: Answer[] = [], cdp?: WatchCdp): Harness {
+function harness(answers: Answer[] = [], cdpFor?: (h: Harness) => WatchCdp): Harness {
   const clock = fakeClock(BASE);
   const sent: string[] = [];
   const calls: [string, unknown][] = [];
@@ -39,15 +39,16 @@ function harness(answers: Answer[] = [], cdp?: WatchCdp): Harness {
     if (answer === 'never') return new Promise(() => {});
     return new Promise((resolve) => clock.later(() => resolve({ ok: true }), answer.okAfter));
   };
-  const watch = createWatch({
-    cdp: cdp ?? record,
+  const h = { clock, sent, calls } as Harness;
+  h.watch = createWatch({
+    cdp: cdpFor ? cdpFor(h) : record,
     send,
     now: clock.now,
     later: clock.later,
     cancel: clock.cancel,
     mint: () => `b${++minted}`,
   });
-  return { clock, watch, sent, calls };
+  return h;
 }
 
 async function play(h: Harness, steps: Step[]): Promise<void> {
@@ -347,11 +348,11 @@ interface ProtocolScript {
   failFrames?: string[];
 }
 
-function protocol(h: () => Harness, script: ProtocolScript = {}): WatchCdp {
+function protocol(h: Harness, script: ProtocolScript = {}): WatchCdp {
   let scripts = 0;
   let worlds = 0;
   return (async (_tab: number, method: string, params: unknown) => {
-    h().calls.push([method, params]);
+    h.calls.push([method, params]);
     await script.onCall?.(method, params);
     if (method === script.refuse) throw new Error(`${method} refused`);
     switch (method) {
@@ -377,12 +378,7 @@ const frames = (ids: string[]): unknown => ({
 
 describe('watch engine on the protocol', () => {
   function setup(script: ProtocolScript = {}) {
-    let h: Harness | undefined;
-    h = harness(
-      [],
-      protocol(() => h as Harness, script),
-    );
-    return h;
+    return harness([], (h) => protocol(h, script));
   }
   const methods = (h: Harness) => h.calls.map(([m]) => m);
   const after = (h: Harness, method: string) => methods(h).slice(methods(h).indexOf(method) + 1);
@@ -452,16 +448,14 @@ describe('watch engine on the protocol', () => {
     ['registering the script', 'Page.addScriptToEvaluateOnNewDocument'],
     ['evaluating in the frames', 'Runtime.evaluate'],
   ])('off while %s: what observe put there is taken away, and it answers false', async (_, at) => {
-    let h: Harness | undefined;
     let offDone: Promise<void> | undefined;
-    h = harness(
-      [],
-      protocol(() => h as Harness, {
+    const h = harness([], (self) =>
+      protocol(self, {
         onCall: (method, params) => {
           const evaluatingSource =
             method !== 'Runtime.evaluate' ||
             (params as { expression: string }).expression === SOURCE;
-          if (method === at && evaluatingSource && !offDone) offDone = h?.watch.off(TAB);
+          if (method === at && evaluatingSource && !offDone) offDone = self.watch.off(TAB);
         },
       }),
     );
