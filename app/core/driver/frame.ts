@@ -1,0 +1,300 @@
+// The frame every operation stands in: following the tab's events, arming them, the isolated
+// world with the page library, calling into it, where the tab is, and waiting for a page to
+// settle.
+import type { Cdp } from '../cdp.ts';
+import { SOURCE } from '../pageLib/source.gen.ts';
+import { cut, jsonString, quote, squash } from '../text.ts';
+import { DriverError, fromRefusal, isRefusal } from './errors.ts';
+import type { Clock, DriverState, Frame, Reading } from './types.ts';
+
+/** The name of the isolated world the library lives in. */
+export const WORLD = 'quorvel';
+/** How long `settle` lets a page finish loading. */
+export const LOAD_BUDGET_MS = 20000;
+/** How long the page's own answer to "where are you" is waited for. */
+export const STATE_WAIT_MS = 3000;
+/**
+ * How long a command waits for the arming. A page behind a dialog, or busy in a script that
+ * never yields, does not answer `Page.enable`; the arming then goes on in the background and
+ * the command goes on without it.
+ */
+export const ARM_WAIT_MS = 1000;
+/** How long `settle` keeps clear of the command's deadline, so the operation can still answer. */
+const SETTLE_MARGIN_MS = 700;
+const SETTLE_POLL_MS = 150;
+const DEFAULT_FIRST_WAIT_MS = 250;
+
+const LOST_WORLD = /__qvl is not defined|cannot find context|context was destroyed/i;
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export interface FrameOptions {
+  cdp: Cdp;
+  clock: Clock;
+  state: DriverState;
+  onRefFloor?: (n: number) => void;
+}
+
+/** Resolves with the promise's value, or with `fallback` when ms pass first. */
+function within<T>(clock: Clock, ms: number, work: Promise<T>, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const cancel = clock.after(ms, () => resolve(fallback));
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      () => {
+        cancel();
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Frame & {
+  handleEvent(method: string, params: unknown): void;
+  arm(): Promise<void>;
+} {
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.after(ms, resolve));
+
+  function isMain(frameId: unknown): boolean {
+    return state.mainFrame === undefined || frameId === state.mainFrame;
+  }
+
+  function handleEvent(method: string, params: unknown): void {
+    const p = (params ?? {}) as Record<string, unknown>;
+    switch (method) {
+      case 'Page.frameStartedLoading':
+        if (isMain(p.frameId)) {
+          state.loading = true;
+          state.navSeq += 1;
+        }
+        break;
+      case 'Page.frameStoppedLoading':
+        if (isMain(p.frameId)) state.loading = false;
+        break;
+      case 'Page.frameNavigated': {
+        const frame = (p.frame ?? {}) as { id?: unknown; parentId?: unknown };
+        if (frame.parentId === undefined || frame.parentId === null) {
+          if (typeof frame.id === 'string') state.mainFrame = frame.id;
+          state.contextId = undefined;
+          state.navSeq += 1;
+        }
+        break;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (isMain(p.frameId)) state.navSeq += 1;
+        break;
+      case 'Page.javascriptDialogOpening':
+        state.dialog = {
+          type: typeof p.type === 'string' && p.type ? p.type : 'alert',
+          message: cut(squash(p.message), 300),
+        };
+        state.onDialog?.();
+        break;
+      case 'Page.javascriptDialogClosed':
+        state.dialog = undefined;
+        break;
+      case 'Page.fileChooserOpened':
+        state.onChooser?.(Number(p.backendNodeId), String(p.mode ?? ''));
+        break;
+    }
+  }
+
+  function arm(): Promise<void> {
+    if (!state.hasEvents) return Promise.resolve();
+    if (!state.armed) {
+      const arming: Promise<void> = (async () => {
+        await cdp('Page.enable');
+        const tree = await cdp('Page.getFrameTree');
+        state.mainFrame = tree.frameTree.frame.id;
+      })().catch(() => {
+        if (state.armed === arming) state.armed = undefined;
+      });
+      state.armed = arming;
+    }
+    return within(clock, ARM_WAIT_MS, state.armed, undefined);
+  }
+
+  async function world(): Promise<number> {
+    if (state.contextId !== undefined) return state.contextId;
+    const tree = await cdp('Page.getFrameTree');
+    const made = await cdp('Page.createIsolatedWorld', {
+      frameId: tree.frameTree.frame.id,
+      worldName: WORLD,
+    });
+    const contextId = made.executionContextId;
+    const install =
+      `(() => { if (!globalThis.__qvl) globalThis.__qvl = (${SOURCE}).pageLib(${state.refFloor}); ` +
+      `return true; })()`;
+    const { exceptionDetails } = await cdp('Runtime.evaluate', {
+      expression: install,
+      contextId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      const detail = exceptionDetails.exception?.description ?? exceptionDetails.text ?? '';
+      throw new DriverError('page_error', `could not read this page: ${cut(detail, 160)}`);
+    }
+    state.contextId = contextId;
+    return contextId;
+  }
+
+  async function inPage<T>(fn: string, ...args: unknown[]): Promise<T> {
+    const expression = `__qvl.${fn}(${args
+      .map((arg) => JSON.stringify(arg === undefined ? null : arg))
+      .join(', ')})`;
+    for (let attempt = 1; ; attempt += 1) {
+      const contextId = await world();
+      let answer;
+      try {
+        answer = await cdp('Runtime.evaluate', {
+          expression,
+          contextId,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+      } catch (err) {
+        state.contextId = undefined;
+        if (attempt === 1) continue;
+        throw new DriverError(
+          'page_gone',
+          `the page changed while it was being read (${cut(errorText(err), 100)}) — try again`,
+        );
+      }
+      const { exceptionDetails, result } = answer;
+      if (exceptionDetails) {
+        const text = exceptionDetails.exception?.description ?? exceptionDetails.text ?? '';
+        if (attempt === 1 && LOST_WORLD.test(text)) {
+          state.contextId = undefined;
+          continue;
+        }
+        throw new DriverError('page_error', cut(text, 200));
+      }
+      return result?.value as T;
+    }
+  }
+
+  async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
+    const answer = await inPage<T>(fn, ...args);
+    if (isRefusal(answer)) throw fromRefusal(answer);
+    return answer;
+  }
+
+  async function where(): Promise<Reading> {
+    const reading: Reading = { url: '', title: '', ready: '' };
+    const history = await within(
+      clock,
+      STATE_WAIT_MS,
+      cdp('Page.getNavigationHistory').then((h) => h as typeof h | undefined),
+      undefined,
+    );
+    const entry = history?.entries[history.currentIndex];
+    if (entry) {
+      reading.url = entry.url ?? '';
+      reading.title = entry.title ?? '';
+    }
+    // The address comes from the browser's history: the page's own scripts cannot touch it.
+    const page = await within(
+      clock,
+      STATE_WAIT_MS,
+      inPage<{ url?: unknown; title?: unknown; ready?: unknown } | undefined>('state'),
+      undefined,
+    );
+    if (page && typeof page === 'object') {
+      reading.ready = typeof page.ready === 'string' ? page.ready : '';
+      if (typeof page.title === 'string' && page.title) reading.title = page.title;
+      if (!reading.url && typeof page.url === 'string') reading.url = page.url;
+    }
+    return reading;
+  }
+
+  async function settle(options: { budgetMs?: number; firstWaitMs?: number } = {}) {
+    await sleep(options.firstWaitMs ?? DEFAULT_FIRST_WAIT_MS);
+    const budget = options.budgetMs ?? LOAD_BUDGET_MS;
+    const until = Math.min(
+      clock.now() + budget,
+      state.deadlineAt === undefined ? Infinity : state.deadlineAt - SETTLE_MARGIN_MS,
+    );
+    let last: Reading = { url: '', title: '', ready: '' };
+    while (clock.now() < until) {
+      if (state.dialog) return { ...last, dialog: true };
+      if (!state.loading) {
+        last = await where();
+        if (last.ready === 'complete' && !state.loading) return last;
+      }
+      await sleep(SETTLE_POLL_MS);
+    }
+    const end = last.url ? last : await where();
+    return { ...end, slow: state.loading || end.ready !== 'complete' };
+  }
+
+  function dialogSays(lead = 'A dialog is open on the page'): string {
+    const dialog = state.dialog ?? { type: 'alert', message: '' };
+    let text =
+      `${lead}: a ${dialog.type}. Answer it — quorvel browser dialog accept, or: ` +
+      'quorvel browser dialog dismiss — nothing else on the page answers until then.';
+    if (dialog.type === 'beforeunload') {
+      text +=
+        ' The page asks before it is left because something may still be saving or sending.' +
+        ' Accept leaves the page; if you had just sent something, look at the page after it' +
+        ' reloads BEFORE sending it again.';
+    }
+    return `${text} It says: ${jsonString(dialog.message)}`;
+  }
+
+  function now(reading: Reading): string {
+    if (reading.dialog && state.dialog) return dialogSays();
+    return (
+      `Now at: ${quote(reading.title)} — ${reading.url || '(unknown)'}` +
+      (reading.slow ? ' (still loading)' : '')
+    );
+  }
+
+  function takeDeadline(marginMs: number): () => boolean {
+    const deadline = state.deadlineAt;
+    return () => deadline !== undefined && clock.now() > deadline - marginMs;
+  }
+
+  function raiseRefFloor(n: number): void {
+    if (!Number.isFinite(n) || n <= state.refFloor) return;
+    state.refFloor = Math.floor(n);
+    try {
+      onRefFloor?.(state.refFloor);
+    } catch {
+      // The host's bookkeeping must not fail the agent's command.
+    }
+  }
+
+  return {
+    cdp,
+    clock,
+    state,
+    sleep,
+    world,
+    forgetWorld: () => {
+      state.contextId = undefined;
+    },
+    inPage,
+    call,
+    where,
+    settle,
+    now,
+    dialogSays,
+    takeDeadline,
+    raiseRefFloor,
+    handleEvent,
+    arm,
+  };
+}

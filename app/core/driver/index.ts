@@ -1,0 +1,73 @@
+// The page driver: one web tab driven over the DevTools protocol for an agent. It knows the
+// tab only through `cdp` and, when given, the tab's protocol events.
+import type { Cdp } from '../cdp.ts';
+import { floorOf } from '../pageLib/refs.ts';
+import { createFrame, systemClock } from './frame.ts';
+import { OPS } from './ops/index.ts';
+import { createRunner, defaultBudget, type RunHow } from './runner.ts';
+import type { Args, Clock, DriverResult, DriverState } from './types.ts';
+
+export { DriverError } from './errors.ts';
+export { COMMAND_BUDGET_MS } from './runner.ts';
+export { WORLD, LOAD_BUDGET_MS } from './frame.ts';
+export { checkUrl } from './url.ts';
+export { formatSnapshot, formatText, position } from './reports.ts';
+export type { Args, Clock, DriverResult, Frame, Op, Reading } from './types.ts';
+export type { RunHow } from './runner.ts';
+
+/** The largest picture one answer carries, in base64 characters. */
+export const IMAGE_MAX_B64 = 1500000;
+
+export interface DriverOptions {
+  /** The first ref number for this tab (the host keeps the floor across drivers). */
+  refFloor?: number;
+  /** A command's default budget. */
+  budgetMs?: number;
+  /** Called once with the driver's event handler; the host feeds it the tab's events. */
+  events?: (handler: (method: string, params: unknown) => void) => void;
+  /** Told each time the ref floor rises. */
+  onRefFloor?: (n: number) => void;
+  /** The clock and timers (the system's when absent). */
+  clock?: Clock;
+}
+
+export interface Driver {
+  run(op: string, args?: Args | null, how?: RunHow | null): Promise<DriverResult>;
+  /** The operation names, in the table's order. */
+  readonly ops: readonly string[];
+  /** Whether a page dialog is open, as far as the tab's events have said. */
+  dialogOpen(): boolean;
+  /** Forgets the isolated world; for a tab that went to another address by itself. */
+  reset(): void;
+}
+
+export function createDriver(cdp: Cdp, opts: DriverOptions = {}): Driver {
+  const state: DriverState = {
+    contextId: undefined,
+    refFloor: floorOf(opts.refFloor),
+    budgetMs: defaultBudget(opts.budgetMs),
+    mainFrame: undefined,
+    loading: false,
+    navSeq: 0,
+    dialog: undefined,
+    onDialog: undefined,
+    onChooser: undefined,
+    armed: undefined,
+    deadlineAt: undefined,
+    hasEvents: typeof opts.events === 'function',
+  };
+  const frame = createFrame({
+    cdp,
+    clock: opts.clock ?? systemClock,
+    state,
+    onRefFloor: opts.onRefFloor,
+  });
+  opts.events?.((method, params) => frame.handleEvent(method, params));
+  const run = createRunner(frame, OPS);
+  return {
+    run,
+    ops: OPS.map((o) => o.name),
+    dialogOpen: () => state.dialog !== undefined,
+    reset: frame.forgetWorld,
+  };
+}

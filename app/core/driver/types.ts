@@ -1,0 +1,99 @@
+// What the driver's frame offers each operation, and what an operation is.
+import type { Cdp } from '../cdp.ts';
+
+/** The answer of every operation. */
+export interface DriverResult {
+  /** Lines joined by single line feeds, none at the end. */
+  text: string;
+  /** Only for a screenshot. */
+  image?: { mime: 'image/jpeg'; base64: string };
+}
+
+/** An operation's named arguments (no object counts as an empty one). */
+export type Args = Readonly<Record<string, unknown>>;
+
+/** The clock and timers the driver waits by. */
+export interface Clock {
+  now(): number;
+  /** Calls fn after ms; answers the function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+/** The page dialog that is open, as the tab's events said. */
+export interface OpenDialog {
+  /** The protocol's dialog type: alert, confirm, prompt or beforeunload. */
+  type: string;
+  /** Its text, white space squashed, cut to 300. */
+  message: string;
+}
+
+/** Where the tab is: each field empty when unknown. */
+export interface Reading {
+  url: string;
+  title: string;
+  ready: string;
+  /** Settling stopped because a dialog opened. */
+  dialog?: boolean;
+  /** Settling ran out of time while the page was still loading. */
+  slow?: boolean;
+}
+
+export interface DriverState {
+  contextId: number | undefined;
+  refFloor: number;
+  budgetMs: number;
+  mainFrame: string | undefined;
+  loading: boolean;
+  navSeq: number;
+  dialog: OpenDialog | undefined;
+  onDialog: (() => void) | undefined;
+  onChooser: ((backendNodeId: number, mode: string) => void) | undefined;
+  armed: Promise<void> | undefined;
+  deadlineAt: number | undefined;
+  /** Whether the host gave an event source (without one: no loads, dialogs or file requests). */
+  readonly hasEvents: boolean;
+}
+
+export interface SettleOptions {
+  /** How long a page may take to finish loading (default `LOAD_BUDGET_MS`). */
+  budgetMs?: number;
+  /** The wait before the first look (default 250 ms). */
+  firstWaitMs?: number;
+}
+
+/** What every operation stands in. */
+export interface Frame {
+  readonly cdp: Cdp;
+  readonly clock: Clock;
+  readonly state: DriverState;
+  sleep(ms: number): Promise<void>;
+  /** The isolated world with the library in it, made or found. */
+  world(): Promise<number>;
+  /** Forgets the world; the next call makes or finds it again. */
+  forgetWorld(): void;
+  /** Calls a library function and answers its value as it came (refusal records included). */
+  inPage<T = unknown>(fn: string, ...args: unknown[]): Promise<T>;
+  /** As `inPage`, but a refusal record of the library is raised as a `DriverError`. */
+  call<T = unknown>(fn: string, ...args: unknown[]): Promise<T>;
+  /** A fresh reading of where the tab is. */
+  where(): Promise<Reading>;
+  /** Waits until the page has finished what an action started, within the command's time. */
+  settle(options?: SettleOptions): Promise<Reading>;
+  /** The "Now at" line of a reading (or the dialog text when it stopped for a dialog). */
+  now(reading: Reading): string;
+  /** The text telling that a dialog is open, with how to answer it. */
+  dialogSays(lead?: string): string;
+  /**
+   * This command's own copy of its deadline: answers a test that says whether the clock has
+   * passed it less marginMs. Take it before preparing an irreversible step.
+   */
+  takeDeadline(marginMs: number): () => boolean;
+  /** Raises the tab's ref floor (never lowers it) and tells the host. */
+  raiseRefFloor(n: number): void;
+}
+
+/** One operation of the table. */
+export interface Op {
+  readonly name: string;
+  run(frame: Frame, args: Args): Promise<DriverResult>;
+}

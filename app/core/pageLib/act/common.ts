@@ -1,0 +1,102 @@
+// What the acting operations share: the instance's refs and secret test, and a few readings of
+// elements that more than one of them needs.
+import type { Refs, Refusal } from '../refs.ts';
+import { jsonString } from '../../text.ts';
+import { clip, nameOf, roleOf, token } from '../read.ts';
+
+export type { Refusal } from '../refs.ts';
+
+/** What the acting operations are given by the instance they belong to. */
+export interface ActContext {
+  readonly refs: Pick<Refs, 'byRef' | 'resolve' | 'each'>;
+  readonly isSecret: (el: Element) => boolean;
+}
+
+// Input types that take no typed text.
+const UNTEXTY = new Set([
+  'checkbox',
+  'radio',
+  'submit',
+  'button',
+  'reset',
+  'image',
+  'file',
+  'range',
+  'color',
+  'hidden',
+]);
+
+/** The input type as a plain word, "text" when the page gave none. */
+export function inputType(el: Element): string {
+  return token(el.getAttribute('type')) || 'text';
+}
+
+/** An input that takes typed text. */
+export function texty(el: Element): boolean {
+  return el.tagName === 'INPUT' && !UNTEXTY.has(inputType(el));
+}
+
+export function isEditableContent(el: Element): boolean {
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/** Takes typed text: a texty input, a textarea, or editable content. */
+export function takesText(el: Element): boolean {
+  return texty(el) || el.tagName === 'TEXTAREA' || isEditableContent(el);
+}
+
+/** A label whose labelled control is el. */
+export function labelsIt(label: Element, el: Element): boolean {
+  return label.tagName === 'LABEL' && (label as HTMLLabelElement).control === el;
+}
+
+/** The element itself, or what lies inside it, also inside its shadow trees. */
+export function within(node: Node | null, el: Element): boolean {
+  for (let at: Node | null = node; at;) {
+    if (at === el) return true;
+    if (at.parentNode) at = at.parentNode;
+    else at = at instanceof ShadowRoot ? at.host : null;
+  }
+  return false;
+}
+
+/** The element that has the caret: the focused element, followed into open shadow roots. */
+export function caretEl(doc: Document = document): Element | null {
+  let el: Element | null = doc.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) {
+    if (el.shadowRoot.activeElement === el) break;
+    el = el.shadowRoot.activeElement;
+  }
+  return el;
+}
+
+const TAG_WORD = /^[a-z][a-z0-9._-]{0,39}$/;
+
+/** A tag name in lower case, as a plain word (a parser-made name with quotes is "element"). */
+export function tagWord(el: Element): string {
+  const tag = el.tagName.toLowerCase();
+  return TAG_WORD.test(tag) ? tag : 'element';
+}
+
+/** Role, a space and the JSON-quoted name, clipped to n. */
+export function described(el: Element, n: number): string {
+  return clip(`${roleOf(el)} ${jsonString(nameOf(el))}`, n);
+}
+
+export function refusal(error: string, detail: string): Refusal {
+  return { ok: false, error, detail };
+}
+
+/** The ref as the caller gave it, for the words of a refusal. */
+export function refText(ref: unknown): string {
+  return ref === null || ref === undefined ? '' : String(ref);
+}
+
+/** Scrolls at once, whatever smooth scrolling the page asks for. */
+export function centre(el: Element, across: boolean): void {
+  el.scrollIntoView({
+    block: 'center',
+    inline: across ? 'center' : 'nearest',
+    behavior: 'instant' as ScrollBehavior,
+  });
+}

@@ -1,0 +1,227 @@
+// The snapshot: what can be acted on, each with a ref, the headings between them and dialogs
+// marked, and the counts of what is where on the whole page.
+import { jsonString, squash } from '../text.ts';
+import {
+  clip,
+  contextOf,
+  dialogName,
+  dialogOf,
+  isInteractive,
+  nameOf,
+  renderedText,
+  repeats,
+  roleOf,
+  stateOf,
+  styleShows,
+  shown,
+} from './read.ts';
+import type { Refs } from './refs.ts';
+import { walkEach } from './walk.ts';
+
+export interface SnapshotOptions {
+  scope?: unknown;
+  find?: unknown;
+  limit?: unknown;
+}
+
+export interface SnapshotCounts {
+  total: number;
+  inView: number;
+  above: number;
+  below: number;
+  listed: number;
+  cut: number;
+}
+
+export interface SnapshotRecord {
+  url: string;
+  title: string;
+  scroll: { top: number; height: number; viewport: number };
+  counts: SnapshotCounts;
+  cutKinds: Record<string, number>;
+  frames: number;
+  canvases: number;
+  scope: 'page' | 'view';
+  find: string;
+  lines: string[];
+  nextRef: number;
+}
+
+export const DEFAULT_LIMIT = 150;
+export const MOST_LISTED = 600;
+
+const SKIPPED = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE']);
+const HEADING = /^H([1-6])$/;
+const FIELD_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'select', 'spinbutton', 'slider']);
+
+interface Heading {
+  kind: 'heading';
+  line: string;
+  dialog: Element | null;
+}
+interface Thing {
+  kind: 'thing';
+  el: Element;
+  role: string;
+  name: string;
+  note: string;
+  dialog: Element | null;
+  field: boolean;
+  kept: boolean;
+}
+
+/** A limit as given: 150 when absent, 0 or not a number, then held within 1 and 600. */
+export function limitOf(value: unknown): number {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(n) || n === 0) return DEFAULT_LIMIT;
+  return Math.min(MOST_LISTED, Math.max(1, Math.floor(n)));
+}
+
+export function scrollRecord(): SnapshotRecord['scroll'] {
+  const doc = document;
+  return {
+    top: Math.round(window.scrollY),
+    height: Math.max(doc.documentElement?.scrollHeight ?? 0, doc.body?.scrollHeight ?? 0),
+    viewport: window.innerHeight,
+  };
+}
+
+export function snapshot(
+  refs: Refs,
+  isSecret: (el: Element) => boolean,
+  options: SnapshotOptions | null,
+): SnapshotRecord {
+  const scope = options?.scope === 'page' ? 'page' : 'view';
+  const find = squash(options?.find).toLowerCase();
+  const limit = limitOf(options?.limit);
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const view = window;
+  const counts: SnapshotCounts = { total: 0, inView: 0, above: 0, below: 0, listed: 0, cut: 0 };
+  const entries: (Heading | Thing)[] = [];
+  const things: Thing[] = [];
+
+  const start = document.body ?? document.documentElement;
+  if (start) {
+    walkEach(start, (el) => {
+      if (SKIPPED.has(el.tagName)) return;
+      const style = view.getComputedStyle(el);
+      // Nothing under an element that is not displayed can be seen; its own subtree is passed
+      // over whole. (Hidden visibility and zero opacity are judged element by element.)
+      if (style.display === 'none') return false;
+      if (!styleShows(style)) return;
+      const level = HEADING.exec(el.tagName)?.[1];
+      if (!level && !isInteractive(el, style)) return;
+      if (!shown(el, style)) return;
+      const box = el.getBoundingClientRect();
+      if (box.width < 2 || box.height < 2) return;
+      const inView = box.bottom > 0 && box.top < vh && box.right > 0 && box.left < vw;
+      if (level) {
+        if ((scope === 'page' || inView) && !find) {
+          const text = clip(renderedText(el), 100);
+          if (text) {
+            entries.push({
+              kind: 'heading',
+              line: `${'#'.repeat(Number(level))} ${text}`,
+              dialog: dialogOf(el),
+            });
+          }
+        }
+        return;
+      }
+      const name = nameOf(el);
+      if (repeats(el, name)) return;
+      counts.total += 1;
+      if (inView) counts.inView += 1;
+      else if (box.bottom <= 0) counts.above += 1;
+      else if (box.top >= vh) counts.below += 1;
+      if (scope === 'view' && !inView) return;
+      const role = roleOf(el);
+      if (find && !name.toLowerCase().includes(find) && !role.includes(find)) return;
+      let note = '';
+      if (!inView) {
+        note = box.bottom <= 0 ? ' (above)' : box.top >= vh ? ' (below)' : ' (off to the side)';
+      }
+      const thing: Thing = {
+        kind: 'thing',
+        el,
+        role,
+        name,
+        note,
+        dialog: dialogOf(el),
+        field:
+          FIELD_ROLES.has(role) ||
+          role.endsWith(' input') ||
+          (el as HTMLElement).isContentEditable === true,
+        kept: true,
+      };
+      entries.push(thing);
+      things.push(thing);
+    });
+  }
+
+  // Over the limit, fields go first: what a person types into is rare and usually why the
+  // agent came, so links and buttons before it never crowd it out.
+  // No prototype: a page's tag names ("constructor") must not meet inherited members.
+  const cutKinds: Record<string, number> = Object.create(null);
+  if (things.length > limit) {
+    const fields = things.filter((t) => t.field).length;
+    let fieldsLeft = Math.min(fields, limit);
+    let othersLeft = limit - fieldsLeft;
+    for (const thing of things) {
+      if (thing.field ? fieldsLeft-- > 0 : othersLeft-- > 0) continue;
+      thing.kept = false;
+      cutKinds[thing.role] = (cutKinds[thing.role] ?? 0) + 1;
+    }
+  }
+  const kept = things.filter((t) => t.kept);
+  counts.listed = kept.length;
+  counts.cut = things.length - kept.length;
+
+  const pairs = new Map<string, number>();
+  const pairOf = (t: Thing) => `${t.role}\u0000${t.name}`;
+  for (const thing of kept) pairs.set(pairOf(thing), (pairs.get(pairOf(thing)) ?? 0) + 1);
+
+  const lines: string[] = [];
+  let group: Element | null = null;
+  for (const entry of entries) {
+    if (entry.kind === 'thing' && !entry.kept) continue;
+    if (entry.dialog !== group) {
+      if (group) lines.push('--- end of that dialog ---');
+      if (entry.dialog) {
+        lines.push(
+          `--- in the dialog ${jsonString(dialogName(entry.dialog))} (what is on top) ---`,
+        );
+      }
+      group = entry.dialog;
+    }
+    if (entry.kind === 'heading') {
+      lines.push(entry.line);
+      continue;
+    }
+    const n = refs.refFor(entry.el);
+    const label = `${entry.role} ${jsonString(entry.name)}`;
+    refs.said(n, label);
+    const states = stateOf(entry.el, isSecret);
+    const context = (pairs.get(pairOf(entry)) ?? 0) > 1 ? contextOf(entry.el, entry.name) : '';
+    lines.push(
+      `[e${n}] ${label}${states.length > 0 ? ` ${states.join(' ')}` : ''}` +
+        `${context ? ` — in ${jsonString(context)}` : ''}${entry.note}`,
+    );
+  }
+  if (group) lines.push('--- end of that dialog ---');
+
+  return {
+    url: location.href,
+    title: squash(document.title),
+    scroll: scrollRecord(),
+    counts,
+    cutKinds,
+    frames: document.querySelectorAll('iframe').length,
+    canvases: document.querySelectorAll('canvas').length,
+    scope,
+    find,
+    lines,
+    nextRef: refs.nextRef,
+  };
+}
