@@ -73,7 +73,7 @@ export class InputKey {
    * Opens a sealed text for this browser and tab, or throws `SealRefused`.
    * `now` is the time in ms since 1970.
    */
-  open(sealed: unknown, browserId: string, tab: string, now: number): OpenedInput {
+  open(sealed: unknown, browserId: string, tab: string, now = Date.now()): OpenedInput {
     if (
       !isRecord(sealed) ||
       sealed.v !== 1 ||

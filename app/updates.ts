@@ -244,6 +244,15 @@ async function place(dir: string, temp: string, name: string): Promise<string> {
   throw new Failed('the Downloads folder has no free name for the installer');
 }
 
+/**
+ * The feed an edition reads: the override when given, else the table's entry. A feed names the
+ * installer and its hash, so one that is not https is not read at all.
+ */
+export function feedFor(appId: string, override: string): string {
+  if (override) return isHttps(override) ? override : '';
+  return Object.hasOwn(FEEDS, appId) ? (FEEDS[appId] ?? '') : '';
+}
+
 export function createUpdates(options: UpdatesOptions): Updates {
   const {
     appId,
@@ -258,15 +267,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     feedTimeoutMs = FEED_TIMEOUT_MS,
     downloadTimeoutMs = DOWNLOAD_TIMEOUT_MS,
   } = options;
-  const override = options.feedUrl ?? '';
-  // A feed names the installer and its hash, so it is only believed over https.
-  const feedAddress = override
-    ? isHttps(override)
-      ? override
-      : ''
-    : Object.hasOwn(FEEDS, appId)
-      ? FEEDS[appId]!
-      : '';
+  const feedAddress = feedFor(appId, options.feedUrl ?? '');
 
   let lastRead: { at: number; release: Release | null } | null = null;
   let downloading = false;
