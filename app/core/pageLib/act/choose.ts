@@ -18,7 +18,10 @@ export function choose(
   if (!found.ok) return found;
   const el = found.el;
   if (el.tagName !== 'SELECT') {
-    return refusal('not_a_select', `${refText(ref)} is a ${roleOf(el)}, not a select — click it instead`);
+    return refusal(
+      'not_a_select',
+      `${refText(ref)} is a ${roleOf(el)}, not a select — click it instead`,
+    );
   }
   const select = el as HTMLSelectElement;
   const want = squash(wanted).toLowerCase();
