@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ let feed: { status: number; body: string };
 let clock: number;
 let notices: UpdateNotice[];
 let opened: string[];
+/** What the Downloads folder held when the page heard of a failure. */
+let heldAtFailure: string[] | null;
 
 function setFeed(doc: unknown, status = 200) {
   feed = { status, body: typeof doc === 'string' ? doc : JSON.stringify(doc) };
@@ -62,7 +65,10 @@ function make(over: Partial<UpdatesOptions> = {}) {
       opened.push(path);
       return '';
     },
-    tell: (n) => notices.push(n),
+    tell: (n) => {
+      notices.push(n);
+      if ('state' in n && n.state === 'failed') heldAtFailure = readdirSync(dir).sort();
+    },
     now: () => clock,
     ...over,
   });
@@ -82,6 +88,7 @@ beforeEach(async () => {
   clock = 1_000_000;
   notices = [];
   opened = [];
+  heldAtFailure = null;
   server.requests.length = 0;
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -339,15 +346,24 @@ describe('getting the installer', () => {
     expect(notices.filter((n) => 'pct' in n && n.pct === 0)).toHaveLength(1);
   });
 
-  it('keeps the verified installer when it does not open', async () => {
+  const why = 'no application can open it '.repeat(10);
+  it.each<[string, UpdatesOptions['openPath'], string]>([
+    [
+      'answers an error text',
+      () => why,
+      `the installer was saved but did not open: ${why}`.slice(0, 200),
+    ],
+    [
+      'throws',
+      () => Promise.reject(new Error('opener gone')),
+      'the installer was saved but did not open: opener gone',
+    ],
+  ])('keeps the verified installer when the opener %s', async (_name, openPath, message) => {
     setFeed(release());
-    const why = 'no application can open it '.repeat(10);
-    await make({ openPath: () => why }).get();
-    const last = notices.at(-1);
-    expect(last).toMatchObject({ state: 'failed', version });
-    const message = last && 'message' in last ? last.message : '';
-    expect(message).toBe(`the installer was saved but did not open: ${why}`.slice(0, 200));
-    expect(await files()).toEqual(['Quorvel.dmg']);
+    await make({ openPath }).get();
+    expect(notices.at(-1)).toEqual({ type: 'update', state: 'failed', version, message });
+    expect(heldAtFailure).toEqual(['Quorvel.dmg']);
+    expect((await readFile(join(dir, 'Quorvel.dmg'))).equals(installer)).toBe(true);
   });
 
   it('writes under a working name until the installer is verified', async () => {
@@ -387,6 +403,7 @@ describe('getting the installer', () => {
       setFeed(release(over));
       await make(options).get();
       expect(notices.at(-1)).toEqual({ type: 'update', state: 'failed', version, message });
+      expect(heldAtFailure).toEqual([]);
       expect(await files()).toEqual([]);
       expect(opened).toEqual([]);
     });
