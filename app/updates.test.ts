@@ -167,6 +167,7 @@ describe('reading the feed', () => {
     ['a body that is not JSON', '{"version":', 200, no],
     ['a list', [good], 200, no],
     ['a failing status', good, 503, no],
+    ['a body past 1 MB', JSON.stringify({ ...good, pad: 'x'.repeat(1_000_000) }), 200, no],
   ])('%s', async (_name, doc, status, expected) => {
     setFeed(doc, status);
     await make().check();
