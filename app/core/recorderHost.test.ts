@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// The in-browser tests need the shared test harness, which lives outside the core.
-// eslint-disable-next-line layers/boundaries
 import { useBrowser, type TestPage } from '../../test/support/browser.ts';
-// eslint-disable-next-line layers/boundaries
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixtureServer.ts';
-// eslint-disable-next-line layers/boundaries
 import { decodeErrors, greyPicture, probe } from '../../test/films/video.ts';
 import {
   RECORDER_HTML,
@@ -12,9 +8,7 @@ import {
   hostModuleText,
   installTools,
   play,
-  type Rect,
   type Step,
-  // eslint-disable-next-line layers/boundaries
 } from '../../test/films/pageTools.ts';
 import { encoderScript } from './encoderScript.ts';
 
