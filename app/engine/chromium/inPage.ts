@@ -1,0 +1,231 @@
+// Code that the adapter runs inside pages, written as plain functions and sent as their source
+// (`String(fn)`): each is self-contained and reads nothing from this module at run time.
+
+/** Names the adapter's own world and its binding use; random per run, so pages cannot guess. */
+export interface ChannelNames {
+  /** The binding added in the world (`Runtime.addBinding`); the prelude takes it away. */
+  binding: string;
+  /** The path a synchronous question is posted to, on the page's own origin. */
+  askPath: string;
+  /** Proves a question came from our world; never in an address, so no timeline shows it. */
+  token: string;
+  /** The global name of the channel in the world. */
+  global: string;
+}
+
+/**
+ * The page channel, set up in an isolated world before any other script of ours there. Runs in
+ * every frame of the world; the adapter tells frames apart by the sender's execution context.
+ */
+export function channelPrelude(names: ChannelNames, startArgs: Record<string, string>): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (g[names.global]) return;
+  const post = g[names.binding] as ((text: string) => void) | undefined;
+  delete g[names.binding];
+  const listeners: ((notice: unknown) => void)[] = [];
+  const queued: unknown[] = [];
+  const channel = {
+    send(name: string, payload?: unknown): void {
+      if (!post) return;
+      try {
+        post(JSON.stringify({ c: String(name), p: payload === undefined ? null : payload }));
+      } catch {
+        // A payload with no JSON form is dropped, as a message the shell could not read.
+      }
+    },
+    ask(name: string, payload?: unknown): unknown {
+      const origin = self.origin;
+      if (!/^https?:/.test(origin)) return undefined;
+      try {
+        const request = new XMLHttpRequest();
+        request.open('POST', origin + names.askPath, false);
+        request.setRequestHeader('x-qvl-ask', names.token);
+        request.send(
+          JSON.stringify({ c: String(name), p: payload === undefined ? null : payload }),
+        );
+        if (request.status !== 200) return undefined;
+        const answer = JSON.parse(request.responseText) as { a?: unknown };
+        return answer.a;
+      } catch {
+        return undefined;
+      }
+    },
+    onNotice(listener: (notice: unknown) => void): void {
+      listeners.push(listener);
+      while (queued.length) {
+        const notice = queued.shift();
+        for (const l of listeners) l(notice);
+      }
+    },
+    startArgs: Object.freeze({ ...startArgs }),
+  };
+  Object.defineProperty(g, names.global, { value: Object.freeze(channel), enumerable: false });
+  // The adapter delivers notices by calling this in the main frame's world.
+  Object.defineProperty(g, names.global + 'Deliver', {
+    value: (notice: unknown) => {
+      if (!listeners.length) queued.push(notice);
+      for (const l of listeners) {
+        try {
+          l(notice);
+        } catch {
+          // One listener's failure leaves the others.
+        }
+      }
+    },
+    enumerable: false,
+  });
+}
+
+/**
+ * The adapter's own watcher in every frame: right-clicks, the clicks that open windows (for their
+ * disposition), the page's icons, and key events offered to the shell before the page sees
+ * them. It runs in the adapter's world, after `channelPrelude`.
+ */
+export function engineHelper(global: string, zoom: number): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const channel = g[global] as {
+    send(c: string, p?: unknown): void;
+    ask(c: string, p?: unknown): unknown;
+  };
+  if (!channel || g[global + 'Helper']) return;
+  Object.defineProperty(g, global + 'Helper', { value: true });
+
+  const top = window.top === window;
+  if (top && zoom !== 1) {
+    const apply = (): void => {
+      if (document.documentElement) document.documentElement.style.zoom = String(zoom);
+    };
+    apply();
+    document.addEventListener('DOMContentLoaded', apply, { once: true });
+  }
+
+  const linkOf = (event: Event): HTMLAnchorElement | undefined => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement && node.href) return node;
+      if (node instanceof SVGAElement && node.href.baseVal) return undefined;
+    }
+    return undefined;
+  };
+  const onClick = (event: MouseEvent): void => {
+    const link = linkOf(event);
+    channel.send('gesture', {
+      href: link ? link.href : '',
+      button: event.button,
+      ctrl: event.ctrlKey,
+      meta: event.metaKey,
+      shift: event.shiftKey,
+      alt: event.altKey,
+    });
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('auxclick', onClick, true);
+
+  window.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    let image: HTMLImageElement | undefined;
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLImageElement) {
+        image = node;
+        break;
+      }
+    }
+    const target = event.target as HTMLElement | null;
+    const editable =
+      !!target &&
+      (target.isContentEditable ||
+        (target instanceof HTMLInputElement &&
+          ![
+            'button',
+            'checkbox',
+            'radio',
+            'submit',
+            'reset',
+            'image',
+            'file',
+            'range',
+            'color',
+          ].includes(target.type)) ||
+        target instanceof HTMLTextAreaElement);
+    channel.send('contextmenu', {
+      x: event.clientX,
+      y: event.clientY,
+      linkUrl: link ? link.href : '',
+      srcUrl: image ? image.currentSrc || image.src : '',
+      hasImage: !!image && image.complete && image.naturalWidth > 0,
+      isEditable: editable,
+      selectionText: String(window.getSelection() ?? ''),
+    });
+  });
+
+  const onKey = (event: KeyboardEvent): void => {
+    // Plain typing never reaches the shell: only keys with a modifier, and function keys.
+    const special = /^F\d{1,2}$/.test(event.key) || event.key === 'Escape';
+    if (!event.ctrlKey && !event.metaKey && !event.altKey && !special) return;
+    const taken = channel.ask('key', {
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      code: event.code,
+      alt: event.altKey,
+      control: event.ctrlKey,
+      meta: event.metaKey,
+      shift: event.shiftKey,
+      repeat: event.repeat,
+    });
+    if (taken === true) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+
+  if (top) {
+    let last = '';
+    let lastTitle: string | undefined;
+    const report = (): void => {
+      if (document.title !== lastTitle) {
+        lastTitle = document.title;
+        channel.send('title', lastTitle);
+      }
+      const urls: string[] = [];
+      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel~="icon" i]')) {
+        if (link.href) urls.push(link.href);
+      }
+      if (!urls.length && /^https?:$/.test(location.protocol)) {
+        urls.push(location.origin + '/favicon.ico');
+      }
+      const text = JSON.stringify(urls);
+      if (text === last) return;
+      last = text;
+      channel.send('icons', urls);
+    };
+    const watch = (): void => {
+      report();
+      if (document.head) {
+        new MutationObserver(report).observe(document.head, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+          attributeFilter: ['href', 'rel'],
+        });
+      }
+    };
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', watch, { once: true });
+    } else watch();
+  }
+}
+
+/** A script text that calls `fn` with the given arguments as JSON. */
+export function callText(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
+  // Some transpilers name functions through a helper; give it one so the text stands alone.
+  const named = 'var __name = (f) => f;';
+  return `(() => { ${named} (${String(fn)})(${args.map((a) => JSON.stringify(a)).join(',')}); })();`;
+}
+
+/** Wraps a script so it runs only in the top frame of its target. */
+export function mainFrameOnly(source: string): string {
+  return `if (window.top === window) {\n${source}\n}`;
+}

@@ -1,0 +1,193 @@
+// The engine port over a stock Chromium: the App's session and each partition are Chromium
+// processes of their own (one user-data folder each), driven over their debugging pipes.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startChromiumSession, type ChromiumSession } from './session.ts';
+import { createSystemServices } from './system.ts';
+import { createViewFor, createWindowFor, type ViewImpl } from './windows.ts';
+import type { ChromiumPage } from './page.ts';
+import type { AppWindow, Engine, HiddenWindow, Off, Session, WebView } from '../port.ts';
+
+export interface ChromiumEngineOptions {
+  /** The app's per-user data folder: the sessions' folders and the instance lock live here. */
+  appDataDir: string;
+  /** Headless (tests, machines without a display) or real windows. */
+  headless?: boolean;
+  executable?: string;
+  /** More browser flags for every session. */
+  args?: string[];
+  downloadsDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  warn?: (message: string) => void;
+}
+
+const safeName = (name: string) =>
+  name.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
+
+export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
+  const headless = options.headless ?? true;
+  const warn = options.warn ?? ((m: string) => console.warn(`engine: ${m}`));
+  const sessions = new Map<string, Promise<ChromiumSession>>();
+  const stopped = new Set<(reason: string) => void>();
+  let app: ChromiumSession | undefined;
+  let starting: Promise<void> | undefined;
+  let quitting = false;
+  let firstWindow: AppWindow | undefined;
+
+  const system = createSystemServices({
+    appDataDir: options.appDataDir,
+    downloadsDir: options.downloadsDir,
+    env: options.env,
+    platform: options.platform,
+    warn,
+    async screenArea() {
+      const page = firstWindow && !firstWindow.isDestroyed() ? firstWindow.page : undefined;
+      if (!page) return undefined;
+      const [x, y, width, height] = await page.evaluate<number[]>(
+        '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+      );
+      return { x, y, width, height };
+    },
+  });
+
+  function start(name: string, persistent: boolean): Promise<ChromiumSession> {
+    let session = sessions.get(name);
+    if (!session) {
+      session = (async () => {
+        const dir = persistent ? join(options.appDataDir, 'engine', safeName(name)) : undefined;
+        if (dir) await mkdir(dir, { recursive: true, mode: 0o700 });
+        const s = await startChromiumSession({
+          name,
+          persistent,
+          userDataDir: dir,
+          headless,
+          executable: options.executable,
+          args: options.args,
+          warn,
+          chooseSavePath: (suggested) => system.chooseSavePath(suggested),
+        });
+        s.setAdoptHooks({
+          makeView: (page) => createViewFor(page),
+          makeWindow: async (page, decision) => {
+            const win = await createWindowFor(page, { ...decision.options, session: s });
+            await win.setBounds({
+              x: decision.options.bounds.x ?? 0,
+              y: decision.options.bounds.y ?? 0,
+              width: decision.options.bounds.width,
+              height: decision.options.bounds.height,
+            });
+            return win;
+          },
+        });
+        void s.browser.exited.then(() => {
+          if (quitting) return;
+          for (const l of [...stopped]) l(`the ${name} browser process ended`);
+        });
+        return s;
+      })();
+      sessions.set(name, session);
+      session.catch(() => sessions.delete(name));
+    }
+    return session;
+  }
+
+  const asChromium = (session: Session | undefined): ChromiumSession => {
+    const s = (session ?? app) as ChromiumSession | undefined;
+    if (!s || !('internals' in s)) throw new Error('that session is not one of this engine');
+    return s;
+  };
+
+  const engine: Engine = {
+    ready() {
+      starting ??= start('app', true).then((s) => {
+        app = s;
+      });
+      return starting;
+    },
+    defaultUserAgent() {
+      if (!app) throw new Error('the engine is not ready yet');
+      return app.internals.userAgent();
+    },
+    versions() {
+      const product = app?.browser ? /Chrome\/(\S+)/.exec(app.userAgent()) : undefined;
+      return { runtime: undefined, browser: product?.[1] ?? '' };
+    },
+    appSession() {
+      if (!app) throw new Error('the engine is not ready yet');
+      return app;
+    },
+    partition(name) {
+      return start(name, name.startsWith('persist:'));
+    },
+    async createWindow(windowOptions) {
+      const session = asChromium(windowOptions.session);
+      const b = windowOptions.bounds;
+      const page = await session.newPage({
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        minimized: windowOptions.show === false,
+        startArgs: windowOptions.startArgs,
+      });
+      const win = await createWindowFor(page, windowOptions);
+      if (windowOptions.parent) windowOptions.parent.on('closed', () => void win.destroy());
+      if (!firstWindow || firstWindow.isDestroyed()) firstWindow = win;
+      return win;
+    },
+    async createView(viewOptions): Promise<WebView> {
+      const session = asChromium(viewOptions.session);
+      const page =
+        (viewOptions.page as ChromiumPage | undefined) ??
+        (await session.newPage({ bounds: { width: 800, height: 600 } }));
+      const view: ViewImpl = await createViewFor(page);
+      return view;
+    },
+    async createHiddenWindow(hidden): Promise<HiddenWindow> {
+      if (!app) throw new Error('the engine is not ready yet');
+      const page = await app.newPage({ hidden: true, unthrottled: true });
+      const wait = { timeoutMs: 10_000 };
+      if (hidden.width && hidden.height) {
+        await page.cdpSession.send(
+          'Emulation.setDeviceMetricsOverride',
+          { width: hidden.width, height: hidden.height, deviceScaleFactor: 1, mobile: false },
+          wait,
+        );
+      }
+      for (const source of hidden.scripts ?? []) {
+        await page.cdpSession.send('Page.addScriptToEvaluateOnNewDocument', { source }, wait);
+      }
+      // The page's own navigations are ours alone: nothing of the network may come in.
+      page.setNavigationHandler(({ url }) => (url.startsWith('file:') ? 'allow' : 'cancel'));
+      await page.load(pathToFileURL(hidden.file).href);
+      const closed = new Set<() => void>();
+      page.on('closed', () => {
+        for (const l of [...closed]) l();
+      });
+      return {
+        page,
+        close: () => page.close(),
+        isDestroyed: () => page.isDestroyed(),
+        onClosed(listener): Off {
+          closed.add(listener);
+          return () => closed.delete(listener);
+        },
+      };
+    },
+    system,
+    async quit() {
+      quitting = true;
+      const all = await Promise.allSettled([...sessions.values()]);
+      await Promise.all(
+        all.map((r) => (r.status === 'fulfilled' ? r.value.close() : Promise.resolve())),
+      );
+      sessions.clear();
+      app = undefined;
+      starting = undefined;
+    },
+    onStopped(listener) {
+      stopped.add(listener);
+      return () => stopped.delete(listener);
+    },
+  };
+  return engine;
+}

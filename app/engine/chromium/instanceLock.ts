@@ -1,0 +1,117 @@
+// One running copy per user: the first launch listens on a socket in the user's app data folder
+// (a named pipe on Windows); a later launch connects, hands over its arguments, and is refused.
+// A socket left by a copy that died is found dead (nobody answers) and taken over.
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import type { InstanceLock, Off } from '../port.ts';
+
+export const LOCK_WAIT_MS = 3000;
+
+export function lockPath(appDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const id = createHash('sha256').update(appDataDir.toLowerCase()).digest('hex').slice(0, 24);
+    return `\\\\.\\pipe\\quorvel-${id}`;
+  }
+  return join(appDataDir, 'instance.sock');
+}
+
+/** Tells a running copy about this launch; true when one answered. */
+function tellRunning(path: string, argv: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, LOCK_WAIT_MS);
+    socket.once('connect', () => {
+      socket.end(JSON.stringify({ argv }) + '\n');
+    });
+    socket.setEncoding('utf8');
+    let answer = '';
+    socket.on('data', (t: string) => (answer += t));
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(answer.startsWith('ok'));
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export async function takeInstanceLock(
+  appDataDir: string,
+  argv: string[],
+  platform: NodeJS.Platform = process.platform,
+): Promise<InstanceLock | undefined> {
+  if (platform !== 'win32') mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
+  const path = lockPath(appDataDir, platform);
+  const listeners = new Set<(argv: string[]) => void>();
+  const server = createServer((socket) => {
+    socket.setEncoding('utf8');
+    let text = '';
+    socket.on('data', (t: string) => {
+      text += t;
+      if (text.length > 64_000) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('end', () => {
+      let other: string[] = [];
+      try {
+        const parsed = JSON.parse(text) as { argv?: unknown };
+        if (Array.isArray(parsed.argv)) other = parsed.argv.map(String);
+      } catch {
+        // A launch that said nothing readable is still a second launch.
+      }
+      socket.end('ok\n');
+      for (const l of [...listeners]) {
+        try {
+          l(other);
+        } catch {
+          // One listener's failure leaves the others.
+        }
+      }
+    });
+  });
+  try {
+    await listen(server, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    if (await tellRunning(path, argv)) return undefined;
+    // Nobody answers: a copy that died left its socket behind.
+    if (platform === 'win32') return undefined;
+    try {
+      unlinkSync(path);
+    } catch {
+      // Someone else removed it first.
+    }
+    try {
+      await listen(server, path);
+    } catch {
+      return undefined;
+    }
+  }
+  server.unref();
+  return {
+    async release() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    onSecondLaunch(listener): Off {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

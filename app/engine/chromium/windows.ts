@@ -1,0 +1,370 @@
+// Windows and the web views laid over them. A window is a browser window of its page's
+// Chromium; a view is a page with a window of its own (in its session's Chromium) kept exactly
+// over the owning window's content at the view's rectangle. Headless, nothing is on a screen and
+// the placement only fixes each page's size; with real windows it is what the person sees.
+import type { Protocol } from 'devtools-protocol';
+import type { ChromiumPage } from './page.ts';
+import { PROTOCOL_WAIT_MS } from './session.ts';
+import type {
+  AppWindow,
+  CloseRequest,
+  Off,
+  Rect,
+  WebView,
+  WindowOptions,
+  WindowState,
+} from '../port.ts';
+
+/** How often real windows are asked where they are (the protocol tells no moves). */
+export const WINDOW_POLL_MS = 500;
+/** Where an unthrottled hidden view waits with real windows: off every screen. */
+const OFF_SCREEN = -30_000;
+
+interface Insets {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+async function insetsOf(page: ChromiumPage): Promise<Insets> {
+  const [sx, sy, ow, oh, iw, ih] = await page.evaluate<number[]>(
+    '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
+    { timeoutMs: PROTOCOL_WAIT_MS },
+  );
+  void sx;
+  void sy;
+  const side = Math.max(0, Math.round((ow - iw) / 2));
+  return { left: side, top: Math.max(0, oh - ih - side), width: ow - iw, height: oh - ih };
+}
+
+async function windowBounds(page: ChromiumPage): Promise<Protocol.Browser.Bounds> {
+  const windowId = await page.windowId();
+  const { bounds } = await page.session.connection.send(
+    'Browser.getWindowBounds',
+    { windowId },
+    { timeoutMs: PROTOCOL_WAIT_MS },
+  );
+  return bounds;
+}
+
+async function setWindowBounds(page: ChromiumPage, bounds: Protocol.Browser.Bounds): Promise<void> {
+  const windowId = await page.windowId();
+  await page.session.connection.send(
+    'Browser.setWindowBounds',
+    { windowId, bounds },
+    { timeoutMs: PROTOCOL_WAIT_MS },
+  );
+}
+
+const rectOf = (b: Protocol.Browser.Bounds): Rect => ({
+  x: b.left ?? 0,
+  y: b.top ?? 0,
+  width: b.width ?? 0,
+  height: b.height ?? 0,
+});
+
+function parseColor(color: string): Protocol.DOM.RGBA | undefined {
+  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m) return undefined;
+  const n = parseInt(m[1], 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+let viewCounter = 0;
+
+export interface ViewImpl extends WebView {
+  attach(window: WindowImpl | undefined): void;
+  place(): Promise<void>;
+}
+
+export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
+  const id = `v${++viewCounter}`;
+  let rect: Rect = { x: 0, y: 0, width: 800, height: 600 };
+  let visible = false;
+  let owner: WindowImpl | undefined;
+  let insets: Insets | undefined;
+  let placing: Promise<void> = Promise.resolve();
+
+  async function doPlace(): Promise<void> {
+    if (page.isDestroyed()) return;
+    const real = !page.session.headless;
+    const shown = visible && owner !== undefined && !owner.isDestroyed() && owner.visibleNow();
+    if (!shown && page.internal.throttled()) {
+      await setWindowBounds(page, { windowState: 'minimized' });
+      return;
+    }
+    await setWindowBounds(page, { windowState: 'normal' });
+    insets ??= await insetsOf(page);
+    const origin = owner && !owner.isDestroyed() ? await owner.contentOrigin() : { x: 0, y: 0 };
+    const left = shown || !real ? origin.x + rect.x - insets.left : OFF_SCREEN;
+    const top = shown || !real ? origin.y + rect.y - insets.top : OFF_SCREEN;
+    await setWindowBounds(page, {
+      left,
+      top,
+      width: rect.width + insets.width,
+      height: rect.height + insets.height,
+    });
+    if (shown && real) {
+      await page.session.connection
+        .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
+        .catch(() => {});
+    }
+  }
+
+  const view: ViewImpl = {
+    id,
+    page,
+    bounds: () => ({ ...rect }),
+    isVisible: () => visible && owner !== undefined,
+    window: () => owner,
+    async setBounds(next) {
+      rect = {
+        x: next.x,
+        y: next.y,
+        width: Math.max(1, next.width),
+        height: Math.max(1, next.height),
+      };
+      await view.place();
+    },
+    async setVisible(on) {
+      visible = on;
+      await view.place();
+    },
+    attach(window) {
+      owner = window;
+    },
+    place() {
+      placing = placing.then(doPlace, doPlace).catch(() => {});
+      return placing;
+    },
+  };
+  // A throttled view waits minimised; one made unthrottled keeps its size.
+  await view.place();
+  return view;
+}
+
+export interface WindowImpl extends AppWindow {
+  contentOrigin(): Promise<{ x: number; y: number }>;
+  visibleNow(): boolean;
+}
+
+export async function createWindowFor(
+  page: ChromiumPage,
+  options: WindowOptions,
+  onViewPlaced: (view: ViewImpl) => void = () => {},
+): Promise<WindowImpl> {
+  const listeners = new Map<string, Set<(arg: never) => void>>();
+  const views: ViewImpl[] = [];
+  let destroyed = false;
+  let visible = options.show !== false;
+  let title = options.title;
+  let normal: Rect | undefined;
+  let state: WindowState = { maximized: false, fullScreen: false, minimized: !visible, visible };
+  let lastBounds: Rect | undefined;
+  let poll: NodeJS.Timeout | undefined;
+  const minWidth = options.minWidth ?? 0;
+  const minHeight = options.minHeight ?? 0;
+
+  function emit(event: string, arg?: unknown): void {
+    for (const l of [...(listeners.get(event) ?? [])]) {
+      try {
+        (l as (a: unknown) => void)(arg);
+      } catch {
+        // One listener's failure leaves the others.
+      }
+    }
+  }
+
+  async function refresh(): Promise<Rect | undefined> {
+    if (destroyed) return undefined;
+    const b = await windowBounds(page);
+    const next: WindowState = {
+      maximized: b.windowState === 'maximized',
+      fullScreen: b.windowState === 'fullscreen',
+      minimized: b.windowState === 'minimized',
+      visible,
+    };
+    const r = rectOf(b);
+    if (b.windowState === 'normal') normal = r;
+    if (JSON.stringify(next) !== JSON.stringify(state)) {
+      state = next;
+      emit('state', { ...state });
+    }
+    if (lastBounds && b.windowState !== 'minimized') {
+      if (r.x !== lastBounds.x || r.y !== lastBounds.y) emit('moved');
+      if (r.width !== lastBounds.width || r.height !== lastBounds.height) emit('resized');
+    }
+    if (b.windowState !== 'minimized') lastBounds = r;
+    return r;
+  }
+
+  async function placeViews(): Promise<void> {
+    await Promise.all(views.map((v) => v.place().then(() => onViewPlaced(v))));
+  }
+
+  const win: WindowImpl = {
+    id: page.targetId,
+    page,
+    async show() {
+      visible = true;
+      await setWindowBounds(page, { windowState: 'normal' });
+      await win.focus();
+      await refresh();
+      await placeViews();
+    },
+    async hide() {
+      visible = false;
+      await setWindowBounds(page, { windowState: 'minimized' });
+      await refresh();
+      await placeViews();
+    },
+    async focus() {
+      await page.focus();
+    },
+    async restore() {
+      await setWindowBounds(page, { windowState: 'normal' });
+      await refresh();
+      await placeViews();
+    },
+    async maximize() {
+      await setWindowBounds(page, { windowState: 'maximized' });
+      await refresh();
+      await placeViews();
+    },
+    async setFullScreen(on) {
+      await setWindowBounds(page, { windowState: on ? 'fullscreen' : 'normal' });
+      await refresh();
+      await placeViews();
+    },
+    async state() {
+      await refresh();
+      return { ...state };
+    },
+    async bounds() {
+      return rectOf(await windowBounds(page));
+    },
+    async normalBounds() {
+      const r = await refresh();
+      return { ...(normal ?? r ?? { x: 0, y: 0, width: 0, height: 0 }) };
+    },
+    async setBounds(bounds) {
+      const b = await windowBounds(page);
+      if (b.windowState !== 'normal') await setWindowBounds(page, { windowState: 'normal' });
+      await setWindowBounds(page, {
+        left: Math.round(bounds.x),
+        top: Math.round(bounds.y),
+        width: Math.max(minWidth, Math.round(bounds.width)),
+        height: Math.max(minHeight, Math.round(bounds.height)),
+      });
+      if (b.windowState === 'minimized') await setWindowBounds(page, { windowState: 'minimized' });
+      await refresh();
+      await placeViews();
+    },
+    async center() {
+      const [aw, ah, ax, ay] = await page.evaluate<number[]>(
+        '[screen.availWidth, screen.availHeight, screen.availLeft || 0, screen.availTop || 0]',
+      );
+      const r = rectOf(await windowBounds(page));
+      await win.setBounds({
+        x: ax + Math.round((aw - r.width) / 2),
+        y: ay + Math.round((ah - r.height) / 2),
+        width: r.width,
+        height: r.height,
+      });
+    },
+    async setBackground(color) {
+      const rgba = parseColor(color);
+      if (!rgba) throw new Error(`not a colour: ${color}`);
+      await page.cdpSession.send(
+        'Emulation.setDefaultBackgroundColorOverride',
+        { color: rgba },
+        { timeoutMs: PROTOCOL_WAIT_MS },
+      );
+    },
+    async setTitle(next) {
+      // A stock browser titles its window by the page; the title is kept for the shell.
+      title = next;
+    },
+    async addView(view) {
+      const impl = view as ViewImpl;
+      if (views.includes(impl)) return;
+      const previous = impl.window() as WindowImpl | undefined;
+      if (previous && previous !== win) await previous.removeView(view);
+      views.push(impl);
+      impl.attach(win);
+      await impl.place();
+    },
+    async removeView(view) {
+      const impl = view as ViewImpl;
+      const i = views.indexOf(impl);
+      if (i < 0) return;
+      views.splice(i, 1);
+      impl.attach(undefined);
+      await impl.place();
+    },
+    views: () => [...views],
+    async close() {
+      if (destroyed) return true;
+      let cancelled = false;
+      const request: CloseRequest = {
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+      emit('close', request);
+      if (cancelled) return false;
+      await win.destroy();
+      return true;
+    },
+    async destroy() {
+      if (destroyed) return;
+      for (const view of [...views]) await win.removeView(view).catch(() => {});
+      await page.close();
+      markClosed();
+    },
+    isDestroyed: () => destroyed,
+    on(event: string, listener: (arg: never) => void): Off {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    async contentOrigin() {
+      const [sx, sy, ow, oh, iw, ih] = await page.evaluate<number[]>(
+        '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
+        { timeoutMs: PROTOCOL_WAIT_MS },
+      );
+      const side = Math.max(0, Math.round((ow - iw) / 2));
+      return { x: sx + side, y: sy + Math.max(0, oh - ih - side) };
+    },
+    visibleNow: () => visible && !state.minimized,
+  };
+  void title;
+
+  function markClosed(): void {
+    if (destroyed) return;
+    destroyed = true;
+    if (poll) clearInterval(poll);
+    for (const view of views) view.attach(undefined);
+    views.length = 0;
+    emit('closed');
+  }
+  page.on('closed', markClosed);
+
+  if (options.background) await win.setBackground(options.background);
+  if (options.bounds.x === undefined || options.bounds.y === undefined) {
+    if (visible) await win.center().catch(() => {});
+  }
+  await refresh();
+  if (!page.session.headless) {
+    // Real windows move under the person's hand; the views must follow.
+    poll = setInterval(() => {
+      void refresh()
+        .then(() => placeViews())
+        .catch(() => {});
+    }, WINDOW_POLL_MS);
+    poll.unref();
+  }
+  return win;
+}

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { until, useEngine } from './harness.ts';
+
+describe('windows, views and their pages', () => {
+  const h = useEngine();
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    server.route('/page', '<title>First</title><p>hello</p>');
+    server.route('/second', '<title>Second</title><p>two</p>');
+  });
+  afterAll(() => server.close());
+
+  it('places views of two windows at their rectangles and shows and hides them', async () => {
+    const { engine } = h;
+    const tabs = await engine.partition('persist:tabs');
+    const one = await engine.createWindow({
+      title: 'One',
+      bounds: { x: 10, y: 10, width: 900, height: 700 },
+    });
+    const two = await engine.createWindow({
+      title: 'Two',
+      bounds: { x: 40, y: 40, width: 700, height: 600 },
+    });
+    const a = await engine.createView({ session: tabs });
+    const b = await engine.createView({ session: tabs });
+    await one.addView(a);
+    await two.addView(b);
+    await a.setBounds({ x: 100, y: 50, width: 640, height: 400 });
+    await b.setBounds({ x: 20, y: 30, width: 500, height: 300 });
+    await a.setVisible(true);
+    await b.setVisible(true);
+    await a.page.load(server.url('/page'));
+    await b.page.load(server.url('/second'));
+    const size = (p: typeof a.page) =>
+      p.evaluate<[number, number, string]>('[innerWidth, innerHeight, document.visibilityState]');
+    expect(await size(a.page)).toEqual([640, 400, 'visible']);
+    expect(await size(b.page)).toEqual([500, 300, 'visible']);
+    expect(one.views()).toEqual([a]);
+    expect(a.window()).toBe(one);
+    await b.setVisible(false);
+    expect(b.isVisible()).toBe(false);
+    expect((await size(b.page))[2]).toBe('hidden');
+    await b.setVisible(true);
+    expect((await size(b.page))[2]).toBe('visible');
+    await until(() => a.page.title() === 'First', 'the title');
+    expect(a.page.state()).toMatchObject({
+      url: server.url('/page'),
+      loading: false,
+      canGoBack: true,
+    });
+    await a.page.load(server.url('/second'));
+    await until(() => a.page.state().canGoBack, 'history');
+    await a.page.goBack();
+    await until(() => a.page.url() === server.url('/page'), 'going back');
+    await one.destroy();
+    expect(one.isDestroyed()).toBe(true);
+    expect(a.window()).toBe(undefined);
+    await two.destroy();
+  });
+});
