@@ -18,7 +18,7 @@ export const STATE_WAIT_MS = 3000;
  * never yields, does not answer `Page.enable`; the arming then goes on in the background and
  * the command goes on without it.
  */
-export const ARM_WAIT_MS = 1000;
+export const ARM_WAIT_MS = 500;
 /** How long `settle` keeps clear of the command's deadline, so the operation can still answer. */
 const SETTLE_MARGIN_MS = 700;
 const SETTLE_POLL_MS = 150;

@@ -1,12 +1,17 @@
 // The page library: installed by the driver in an isolated world of a page's main frame, one
 // instance per document. Its answers are plain data, taken back by value.
 import { squash } from '../text.ts';
+import { createActs, type Acts } from './act/index.ts';
 import { pageText, type TextOptions, type TextRecord } from './pageText.ts';
 import { createRefs, type Refs } from './refs.ts';
 import { createSecrets, type Secrets } from './secrets.ts';
 import { snapshot, type SnapshotOptions, type SnapshotRecord } from './snapshot.ts';
 import { walk } from './walk.ts';
 
+// The parts themselves, for hosts and tests that build an instance's pieces one by one.
+export { createRefs } from './refs.ts';
+export { createSecrets } from './secrets.ts';
+export { snapshot } from './snapshot.ts';
 export type { SnapshotRecord } from './snapshot.ts';
 export type { TextRecord } from './pageText.ts';
 export type { Refusal } from './refs.ts';
@@ -27,7 +32,7 @@ export interface LibContext {
   readonly walk: typeof walk;
 }
 
-export interface PageLib {
+export interface PageLib extends Acts {
   snapshot(options: SnapshotOptions | null): SnapshotRecord;
   text(options: TextOptions | null): TextRecord;
   state(): PageState;
@@ -47,5 +52,6 @@ export function pageLib(startAt: unknown): PageLib {
       title: squash(document.title),
       ready: document.readyState,
     }),
+    ...createActs({ refs: ctx.refs, isSecret: ctx.secrets.isSecret }),
   };
 }
