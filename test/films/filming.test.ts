@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encoderScript } from '../../app/core/encoderScript.ts';
+import type { RecorderMessage } from '../../app/core/recorderHost.ts';
+import { createRecording, type TabCdp } from '../../app/core/recording.ts';
+import { useBrowser, type TestPage } from '../support/browser.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { RECORDER_HTML } from './pageTools.ts';
+import { decodeErrors, probe } from './video.ts';
+
+const parsed = (text: string) =>
+  JSON.parse(text.replace(/^record: /, '')) as Record<string, number>;
+
+describe('filming a real tab', () => {
+  const chromium = useBrowser();
+  let server: FixtureServer;
+  let tab: TestPage;
+  /** Stands in for the hidden encoder window: the app's encoder script in a page of its own. */
+  let encoder: TestPage;
+
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    server.route('/recorder.html', RECORDER_HTML);
+    tab = await chromium.newPage(server.url('/films/animated.html'));
+    encoder = await chromium.newPage(server.url('/recorder.html'));
+    expect(await encoder.evaluate(encoderScript())).toBe(true);
+    // The tab is no longer in front; without this its stream all but stops.
+    await tab.cdp('Emulation.setFocusEmulationEnabled', { enabled: true });
+  });
+  afterAll(() => server.close());
+
+  it('films an animated page through its screencast into an MP4 that plays whole', async () => {
+    let idle = 0;
+    const recording = createRecording({
+      cdp: ((_tab: string, method: string, params?: object) =>
+        tab.cdp(method as 'Page.stopScreencast', params as undefined)) as TabCdp,
+      host: (message: RecorderMessage) =>
+        encoder.evaluate(`__qvlRecorder.handle(${JSON.stringify(message)})`),
+      onIdle: () => void (idle += 1),
+    });
+    const off = tab.on('Page.screencastFrame', (params) => recording.frame('1', params));
+    try {
+      const started = parsed((await recording.start('agent', '1', { max: 20 })).text);
+      expect(started).toMatchObject({ state: 'recording', max: 20 });
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const summary = parsed((await recording.stop('agent', '1')).text);
+      expect(summary).toMatchObject({ id: started.id, state: 'done', why: 'asked' });
+      expect(summary.frames).toBeGreaterThan(1);
+      // Paced to at most fifteen pictures a second (and one repeated at the end).
+      expect(summary.frames).toBeLessThanOrEqual(Math.ceil(summary.seconds * 15) + 2);
+
+      const parts: Buffer[] = [];
+      for (let n = 1; n <= summary.parts; n++) {
+        const part = await recording.part('agent', '1', String(started.id), n);
+        expect(parsed(part.text)).toMatchObject({
+          part: n,
+          parts: summary.parts,
+          bytes: summary.bytes,
+        });
+        expect(part.image?.mime).toBe('video/mp4');
+        parts.push(Buffer.from(part.image!.base64, 'base64'));
+      }
+      const file = new Uint8Array(Buffer.concat(parts));
+      expect(file.length).toBe(summary.bytes);
+      const facts = probe(file);
+      expect(facts).toMatchObject({
+        streams: 1,
+        codec: 'h264',
+        width: summary.width,
+        height: summary.height,
+        frames: summary.frames,
+      });
+      expect(facts.duration).toBeCloseTo(summary.seconds, 1);
+      expect(decodeErrors(file)).toBe('');
+
+      expect(parsed((await recording.drop('agent', '1', String(started.id))).text)).toEqual({
+        id: started.id,
+        state: 'dropped',
+      });
+      expect(idle).toBe(1);
+      expect(recording.held()).toBe(0);
+      // The encoder was told: it holds nothing any more.
+      await expect.poll(() => encoder.evaluate('__qvlRecorder.held()')).toBe(0);
+    } finally {
+      off();
+    }
+  });
+});
