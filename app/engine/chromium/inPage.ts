@@ -37,11 +37,16 @@ export function channelPrelude(names: ChannelNames, startArgs: Record<string, st
       const origin = self.origin;
       if (!/^https?:/.test(origin)) return undefined;
       try {
+        // The binding names the asking world's context (a request alone names only a frame,
+        // and not always the right one); the question then carries the same nonce.
+        if (!post) return undefined;
+        const nonce = Math.random().toString(36).slice(2) + Date.now().toString(36);
+        post(JSON.stringify({ c: '\u0000ask', p: nonce }));
         const request = new XMLHttpRequest();
         request.open('POST', origin + names.askPath, false);
         request.setRequestHeader('x-qvl-ask', names.token);
         request.send(
-          JSON.stringify({ c: String(name), p: payload === undefined ? null : payload }),
+          JSON.stringify({ c: String(name), p: payload === undefined ? null : payload, n: nonce }),
         );
         if (request.status !== 200) return undefined;
         const answer = JSON.parse(request.responseText) as { a?: unknown };

@@ -46,6 +46,10 @@ export interface PageInternals {
   arm(): Promise<void>;
   engineMessage(channel: string, payload: unknown, frame: FrameFacts): void;
   keyQuestion(payload: unknown): Promise<boolean>;
+  /** A world's binding said it is about to ask under this nonce. */
+  askBegun(nonce: string, world: string, frame: FrameFacts): void;
+  /** The world and frame that announced this nonce (waits a bounded time for it). */
+  asker(nonce: string, waitMs: number): Promise<{ world: string; frame: FrameFacts } | undefined>;
   windowOpenRequest(targetUrl: string, waitMs: number): Promise<WindowOpenRequest>;
   windowOpenHandler(): WindowOpenHandler | undefined;
   hasFrame(frameId: string): boolean;
@@ -126,6 +130,8 @@ export function createPage(options: PageOptions): ChromiumPage {
   const gestures: { href: string; button: number; ctrl: boolean; meta: boolean; shift: boolean }[] =
     [];
   let notifyChain: Promise<void> = Promise.resolve();
+  const askers = new Map<string, { world: string; frame: FrameFacts }>();
+  const askWaiters = new Map<string, () => void>();
   let windowIdCache: number | undefined;
   let loadWaiters: (() => void)[] = [];
 
@@ -375,7 +381,7 @@ export function createPage(options: PageOptions): ChromiumPage {
       }
       let answer: unknown;
       try {
-        answer = await internals.onAsk(page, postBody(request), frameFacts(event.frameId));
+        answer = await internals.onAsk(page, postBody(request));
       } catch (err) {
         internals.warn(`a page question failed: ${(err as Error).message}`);
       }
@@ -713,6 +719,27 @@ export function createPage(options: PageOptions): ChromiumPage {
         } else if (channel === 'icons' && frame.isMainFrame && Array.isArray(payload)) {
           emit('icons', payload.map(String));
         }
+      },
+      askBegun(nonce, world, frame) {
+        if (askers.size > 100) askers.clear();
+        askers.set(nonce, { world, frame });
+        askWaiters.get(nonce)?.();
+      },
+      async asker(nonce, waitMs) {
+        if (!askers.has(nonce)) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(done, waitMs);
+            function done(): void {
+              clearTimeout(timer);
+              askWaiters.delete(nonce);
+              resolve();
+            }
+            askWaiters.set(nonce, done);
+          });
+        }
+        const found = askers.get(nonce);
+        askers.delete(nonce);
+        return found;
       },
       async keyQuestion(payload) {
         if (!keyHandler || !payload || typeof payload !== 'object') return false;

@@ -34,6 +34,8 @@ import { PAGE_CHANNEL } from '../port.ts';
 export const PROTOCOL_WAIT_MS = 10_000;
 /** How long a new window waits for the opener's report of how it was asked for. */
 export const WINDOW_OPEN_WAIT_MS = 1500;
+/** How long a question waits for its asker's context to be named by the binding. */
+export const ASK_MATCH_WAIT_MS = 2000;
 /** The adapter's own world in every frame. */
 export const ENGINE_WORLD = '__qvl_engine';
 
@@ -87,7 +89,7 @@ export interface SessionInternals {
   token: string;
   scripts(): readonly PageScript[];
   onBinding(page: ChromiumPage, world: string, text: string, frame: FrameFacts): void;
-  onAsk(page: ChromiumPage, body: string, frame: FrameFacts): Promise<unknown>;
+  onAsk(page: ChromiumPage, body: string): Promise<unknown>;
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
   warn(message: string): void;
   userAgent(): string;
@@ -220,6 +222,10 @@ export async function startChromiumSession(
       return;
     }
     if (typeof message.c !== 'string') return;
+    if (message.c === '\u0000ask') {
+      if (typeof message.p === 'string') page.internal.askBegun(message.p, world, frame);
+      return;
+    }
     if (world === ENGINE_WORLD) {
       page.internal.engineMessage(message.c, message.p, frame);
       return;
@@ -234,17 +240,21 @@ export async function startChromiumSession(
     }
   }
 
-  async function onAsk(page: ChromiumPage, body: string, frame: FrameFacts): Promise<unknown> {
-    let message: { c?: unknown; p?: unknown };
+  async function onAsk(page: ChromiumPage, body: string): Promise<unknown> {
+    let message: { c?: unknown; p?: unknown; n?: unknown };
     try {
       message = JSON.parse(body) as typeof message;
     } catch {
       return undefined;
     }
-    if (typeof message.c !== 'string') return undefined;
-    if (message.c === 'key') return page.internal.keyQuestion(message.p);
+    if (typeof message.c !== 'string' || typeof message.n !== 'string') return undefined;
+    const asker = await page.internal.asker(message.n, ASK_MATCH_WAIT_MS);
+    if (!asker) return undefined;
+    if (asker.world === ENGINE_WORLD) {
+      return message.c === 'key' ? page.internal.keyQuestion(message.p) : undefined;
+    }
     if (!questionHandler) return undefined;
-    return questionHandler(message.c, message.p, { ...frame, page });
+    return questionHandler(message.c, message.p, { ...asker.frame, page });
   }
 
   // -------------------------------------------------------------------------------------------
