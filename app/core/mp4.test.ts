@@ -141,6 +141,16 @@ describe('muxMp4 timing', () => {
       ],
       end: 90001,
     },
+    {
+      name: 'an end that is not a number ends one tick after the last start',
+      us: [0, 1_000_000],
+      endUs: NaN,
+      runs: [
+        [1, 90000],
+        [1, 1],
+      ],
+      end: 90001,
+    },
   ])('$name', ({ us, endUs, runs, end }) => {
     const t = timingOf(muxMp4(film(pictures(us), endUs)));
     expect(t.timescale).toBe(MP4_TIMESCALE);

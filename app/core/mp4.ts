@@ -49,7 +49,8 @@ function timing(samples: readonly Mp4Sample[], endUs: number): Timing {
     starts.push(start);
   }
   const last = starts[starts.length - 1]!;
-  const end = Math.max(ticks(endUs - origin), last + 1);
+  // An end that is not a number says nothing: the last picture then lasts one tick.
+  const end = Number.isFinite(endUs) ? Math.max(ticks(endUs - origin), last + 1) : last + 1;
   const runs: [number, number][] = [];
   for (let i = 0; i < starts.length; i++) {
     const duration = (i + 1 < starts.length ? starts[i + 1]! : end) - starts[i]!;

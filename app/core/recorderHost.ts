@@ -272,7 +272,12 @@ export function createRecorderHost(options: RecorderHostOptions = {}): RecorderH
         film.failed = messageOf(err) || 'the encoder reported an error';
       },
     });
-    encoder.configure(chosen);
+    try {
+      encoder.configure(chosen);
+    } catch (err) {
+      encoder.close();
+      throw err;
+    }
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) {
@@ -310,6 +315,8 @@ export function createRecorderHost(options: RecorderHostOptions = {}): RecorderH
     while (encoder.encodeQueueSize > ENCODER_WAITING_MAX && encoder.state === 'configured') {
       await dequeued(encoder);
     }
+    // An encoder that failed while this picture waited takes nothing more.
+    if (film.failed !== undefined) throw encoderFailed(film);
     const frame = new VideoFrame(film.canvas!, { timestamp: at });
     const key = film.keyAt === undefined || at - film.keyAt >= KEY_EVERY_US;
     try {
