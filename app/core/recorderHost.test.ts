@@ -362,6 +362,18 @@ describe('encoder host in a real page', () => {
     expect(answers.pop()).toEqual(answer);
   });
 
+  it('a begin under a name already held starts that film afresh', async () => {
+    await stagedHost('{}');
+    const answers = await play(staged, '__h', [
+      { op: 'begin', id: 'again' },
+      ...frames('again', [1], [64, 64, []]),
+      { op: 'begin', id: 'again' },
+      { op: 'end', id: 'again', ts: 2 },
+    ]);
+    expect(answers.pop()).toMatchObject({ ok: false, code: 'nothing_recorded' });
+    expect(await staged.evaluate('__h.held()')).toBe(1);
+  });
+
   it('tries the configurations best first and takes the first supported', async () => {
     await stagedHost(`{ supports: (c) => c.codec !== 'avc1.640028' }`);
     await play(staged, '__h', [{ op: 'begin', id: 'a' }, ...frames('a', [1], [1279, 757, []])]);
