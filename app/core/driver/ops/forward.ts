@@ -1,0 +1,5 @@
+// `forward`: the page after this one in the tab's history.
+import type { Op } from '../types.ts';
+import { stepHistory } from './history.ts';
+
+export const forward: Op = { name: 'forward', run: (frame) => stepHistory(frame, 1) };

@@ -1,0 +1,15 @@
+// `navigate`: open an address a person could have typed, and say where the tab landed.
+import { DriverError } from '../errors.ts';
+import type { Op } from '../types.ts';
+import { checkUrl } from '../url.ts';
+
+export const navigate: Op = {
+  name: 'navigate',
+  async run(frame, args) {
+    const url = checkUrl(args.url);
+    const { errorText } = await frame.cdp('Page.navigate', { url });
+    if (errorText) throw new DriverError('navigation_failed', `${url} did not load: ${errorText}`);
+    frame.forgetWorld();
+    return { text: frame.now(await frame.settle()) };
+  },
+};

@@ -1,0 +1,17 @@
+// `press`: one named key, sent to whatever has the focus.
+import { squash } from '../../text.ts';
+import { key } from '../typing.ts';
+import type { Op } from '../types.ts';
+
+const PRESS_FIRST_WAIT_MS = 150;
+
+export const press: Op = {
+  name: 'press',
+  async run(frame, args) {
+    const seq = frame.state.navSeq;
+    await key(frame, args.key);
+    const after = await frame.settle({ firstWaitMs: PRESS_FIRST_WAIT_MS });
+    const changed = frame.state.navSeq !== seq ? ' The page changed.' : '';
+    return { text: `Pressed ${squash(args.key)}.${changed}\n${frame.now(after)}` };
+  },
+};

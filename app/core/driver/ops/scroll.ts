@@ -1,0 +1,29 @@
+// `scroll`: to an element, to the top or the bottom, or by most of a screen. With `hover` and
+// a ref it is `hover`: the form by which hover reaches a browser through a cloud that lacks it.
+import { position } from '../reports.ts';
+import { refArg } from '../pointer.ts';
+import type { Op } from '../types.ts';
+import { isSet } from './args.ts';
+import { hover } from './hover.ts';
+
+interface ScrollAnswer {
+  moved: number;
+  top: number;
+  height: number;
+  viewport: number;
+}
+
+export const scroll: Op = {
+  name: 'scroll',
+  async run(frame, args) {
+    const ref = refArg(args.ref);
+    if (isSet(args.hover) && ref) return hover.run(frame, args);
+    const answer = await frame.call<ScrollAnswer>('scroll', {
+      dir: typeof args.dir === 'string' ? args.dir : null,
+      to: typeof args.to === 'string' ? args.to : null,
+      ref: ref ?? null,
+    });
+    const end = answer.moved === 0 ? ' — it did not move: this is the end' : '';
+    return { text: position(answer) + end };
+  },
+};

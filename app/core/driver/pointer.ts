@@ -1,0 +1,196 @@
+// The three steps of every press: find a spot that has stopped moving, press there and see what
+// was hit, and the press itself. A press cannot be taken back, so all that could make it wrong
+// is looked at first, and every refusal before it says that NOTHING was pressed.
+import { jsonString } from '../text.ts';
+import { DriverError, fromRefusal, isRefusal, type LibRefusal } from './errors.ts';
+import type { Frame } from './types.ts';
+
+/** A reading of where to press, as the page library's `locate` answers it. */
+export interface Spot {
+  ok: true;
+  x: number;
+  y: number;
+  covered: string | null;
+  coveredByFileBox: boolean;
+  role: string;
+  name: string;
+  editable: boolean;
+}
+
+export type SpotReading = Spot | LibRefusal;
+
+export interface PressVerdict {
+  verdict: 'hit' | 'elsewhere' | 'redrawn' | 'unknown';
+  on: string;
+}
+
+/** The margin kept before a command's deadline for the press of `click` and `type`. */
+export const PRESS_MARGIN_MS = 300;
+const STILL_READS = 8;
+const STILL_WAIT_MS = 60;
+const POINTER_MOVES = 4;
+const POINTER_WAIT_MS = 40;
+
+/** A ref argument as text, or undefined when none was given. */
+export function refArg(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') return undefined;
+  const ref = value.trim();
+  return ref === '' ? undefined : ref;
+}
+
+/** Two readings agree when both are ok at the same point with the same thing covering it. */
+export function agree(a: SpotReading, b: SpotReading): boolean {
+  return a.ok && b.ok && a.x === b.x && a.y === b.y && (a.covered ?? null) === (b.covered ?? null);
+}
+
+/** "e12 (button "Send")", as the refusals of a press name what was meant. */
+export function meant(ref: string, at: Spot): string {
+  return `${ref} (${at.role} ${jsonString(at.name)})`;
+}
+
+function read(frame: Frame, ref: string, onlyLook: boolean): Promise<SpotReading> {
+  return frame.inPage<SpotReading>('locate', ref, onlyLook);
+}
+
+/** The spot as the page library gives it, or its refusal raised. */
+export function spotOrThrow(reading: SpotReading): Spot {
+  if (isRefusal(reading)) throw fromRefusal(reading);
+  return reading;
+}
+
+/**
+ * Reads where to press until two readings agree. Most of what is pressed is on screen already
+ * and centring it is what moves it, so the first reading only looks; the element is brought to
+ * the middle only when it is off screen or covered.
+ */
+export async function locateStill(frame: Frame, ref: string): Promise<SpotReading> {
+  let reading = await read(frame, ref, true);
+  if ((isRefusal(reading) && reading.error === 'not_visible') || (reading.ok && reading.covered)) {
+    reading = await read(frame, ref, false);
+  }
+  // A reading taken by bringing the element back is from before the page answered that.
+  let broughtBack = false;
+  for (let i = 0; i < STILL_READS && reading.ok; i += 1) {
+    await frame.sleep(STILL_WAIT_MS);
+    const next = await read(frame, ref, true);
+    if (isRefusal(next)) {
+      if (next.error !== 'not_visible') return next;
+      reading = await read(frame, ref, false);
+      broughtBack = true;
+      continue;
+    }
+    const same = !broughtBack && agree(reading, next);
+    reading = next;
+    broughtBack = false;
+    if (same) break;
+  }
+  return reading;
+}
+
+async function movePointer(frame: Frame, x: number, y: number): Promise<void> {
+  await frame.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
+}
+
+/** The press itself: the pointer there, the left button down and up, with no modifiers. */
+export async function pressAt(frame: Frame, x: number, y: number): Promise<void> {
+  await frame.cdp('Input.dispatchMouseEvent', {
+    type: 'mouseMoved',
+    x,
+    y,
+    button: 'none',
+    modifiers: 0,
+  });
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await frame.cdp('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      clickCount: 1,
+      modifiers: 0,
+    });
+  }
+}
+
+/**
+ * Moves the pointer to the spot, waits out the page's answer to the pointer itself, presses
+ * and asks what the press hit. Every refusal comes before any press event is sent. `late` says
+ * whether this command's own deadline (less its margin) has passed.
+ */
+export async function pressAndSee(
+  frame: Frame,
+  ref: string,
+  at: Spot,
+  late: () => boolean,
+  force: boolean,
+): Promise<PressVerdict> {
+  let p = at;
+  for (let move = 1; ; move += 1) {
+    await movePointer(frame, p.x, p.y);
+    await frame.sleep(POINTER_WAIT_MS);
+    const next = await read(frame, ref, true);
+    if (isRefusal(next)) {
+      throw new DriverError(
+        next.error,
+        `${next.detail} (it changed as the pointer arrived; NOTHING was pressed)`,
+      );
+    }
+    if (agree(p, next)) break;
+    if (move === POINTER_MOVES) {
+      throw new DriverError(
+        'moving',
+        `${meant(ref, at)} will not hold still under the pointer — NOTHING was pressed.` +
+          ' Take a new snapshot and look at what the page is doing.',
+      );
+    }
+    p = next;
+  }
+  if (p.covered && !force) {
+    throw new DriverError(
+      'covered',
+      `${meant(ref, at)} is not what is at that spot once the pointer is there — ${p.covered}` +
+        ' is. NOTHING was pressed. Deal with that first, or use --force',
+    );
+  }
+  // Landing on what covers the spot is what --force asked for: nothing to watch for.
+  let token: string | undefined;
+  if (!p.covered) {
+    const armed = await frame.inPage<{ ok: true; token: string } | LibRefusal>(
+      'watchPress',
+      ref,
+      p.x,
+      p.y,
+    );
+    if (isRefusal(armed)) throw fromRefusal(armed);
+    token = armed.token;
+  }
+  if (late()) {
+    throw new DriverError(
+      'timed_out',
+      `this command ran out of time before ${ref} was pressed — NOTHING was pressed`,
+    );
+  }
+  await pressAt(frame, p.x, p.y);
+  if (token === undefined) return { verdict: 'unknown', on: '' };
+  try {
+    // A press that took the page elsewhere may have left nobody to ask.
+    const landed = await frame.inPage<{ ok?: unknown; verdict?: unknown; on?: unknown }>(
+      'pressLanded',
+      token,
+    );
+    if (!landed || landed.ok !== true) return { verdict: 'unknown', on: '' };
+    const verdict = landed.verdict;
+    if (verdict !== 'hit' && verdict !== 'elsewhere' && verdict !== 'redrawn') {
+      return { verdict: 'unknown', on: '' };
+    }
+    return { verdict, on: typeof landed.on === 'string' ? landed.on : '' };
+  } catch {
+    return { verdict: 'unknown', on: '' };
+  }
+}
+
+/** Puts the pointer on a spot and leaves it there; nothing is pressed. */
+export function hoverAt(frame: Frame, x: number, y: number): Promise<void> {
+  return movePointer(frame, x, y);
+}
