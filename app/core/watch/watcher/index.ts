@@ -27,6 +27,10 @@ const HEARD: Record<string, PageKind | 'leave'> = {
   keydown: 'type',
   paste: 'type',
   submit: 'type',
+  // Leaving sends the open batch, such as the click that left. A ring made during "pagehide"
+  // is dropped by the browser once the next document commits, so the batch also goes at
+  // "beforeunload", while this document is still the frame's.
+  beforeunload: 'leave',
   pagehide: 'leave',
 };
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
