@@ -49,6 +49,10 @@ describe('encoder host in a real page', () => {
     })()`);
   }
 
+  it('runs as one script with nothing left to import', () => {
+    expect(encoderScript()).not.toMatch(/\bimport\s*[{*('"]|\brequire\(/);
+  });
+
   it('keeps an odd-sized picture unscaled in a video one pixel smaller', async () => {
     // White right of column 1000 and below row 500: scaled by a pixel, both edges would blur.
     const picture: Step['picture'] = [

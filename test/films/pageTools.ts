@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { RecorderAnswer } from '../../app/core/recorderHost.ts';
+import { buildPageScript } from '../../scripts/build-page-scripts.ts';
 import type { TestPage } from '../support/browser.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -84,19 +84,9 @@ export async function installTools(page: TestPage): Promise<void> {
   await page.evaluate(PAGE_TOOLS);
 }
 
-/** The encoder host module built for a page: its exports, as an expression. */
-export async function hostModuleText(): Promise<string> {
-  const out = await build({
-    entryPoints: [resolve(root, 'app/core/recorderHost.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__hostModule',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return `(() => { ${out.outputFiles[0]!.text}\nreturn __hostModule; })()`;
+/** The encoder host module built as the page scripts are: its exports, as an expression. */
+export function hostModuleText(): Promise<string> {
+  return buildPageScript({ entry: 'app/core/recorderHost.ts', out: '', expression: true });
 }
 
 /** Plays messages into the host named by `host` (an expression in the page), in order. */
