@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RING_BINDING, SOURCE, WATCH_WORLD } from '../../app/core/watch/index.ts';
+import { HUSH, RING_BINDING, SOURCE, WATCH_WORLD } from '../../app/core/watch/index.ts';
 import { useBrowser } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { TAB, click, watchedPage, type Watched } from './watched.ts';
@@ -139,6 +139,30 @@ describe('the watch on a real page', () => {
     const heard = await w.ringsUntil(() => true);
     expect(heard.map((ring) => `${ring.said.join()} ${ring.n}`)).toEqual(['page 1']);
     expect(w.notices.map((notice) => notice.kinds)).toEqual([['page']]);
+  });
+
+  it('in a world without the bell, installs nothing', async () => {
+    const page = await chromium.newPage(server.url('/watch/other.html'));
+    try {
+      const { frameTree } = await page.cdp('Page.getFrameTree');
+      const { executionContextId } = await page.cdp('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: WATCH_WORLD,
+      });
+      const run = async (expression: string) =>
+        (
+          await page.cdp('Runtime.evaluate', {
+            expression,
+            contextId: executionContextId,
+            returnByValue: true,
+          })
+        ).result.value;
+      expect(await run(SOURCE)).toBe(false);
+      expect(await run('typeof globalThis.__qvlWatch')).toBe('undefined');
+      expect(await run(HUSH)).toBe(true);
+    } finally {
+      await page.close();
+    }
   });
 
   it('watches the frames that are there when it starts', async () => {
