@@ -1,0 +1,245 @@
+// How our snapshot compares with the aria snapshot of a well-known automation library on the
+// same pages, in the same browser, in the same run: median time and size in characters.
+//
+// Pages: every page of the shared real-pages corpus, served from loopback with the charset the
+// manifest gives it, and one generated page of 10 000 elements. Outside hosts fail at once.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import type { Cdp } from '../../app/core/cdp.ts';
+import { createDriver } from '../../app/core/driver/index.ts';
+import { findBrowser } from '../../app/engine/chromium/launch.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const CORPUS = resolve(here, '../../../shared/corpus/realpages');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Both of our snapshots are taken as an agent gets them, with the default limit of 150 listed.
+const PAGE_LOAD_MS = 20000;
+
+interface Entry {
+  name: string;
+  file: string;
+  serveCharset: string;
+}
+
+interface Row {
+  name: string;
+  viewMs: number;
+  pageMs: number;
+  ariaMs: number;
+  viewChars: number;
+  pageChars: number;
+  ariaChars: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** A page of 10 000 elements: sections of headings, text, links, buttons, fields and rows. */
+function generatedPage(): string {
+  const parts: string[] = ['<!doctype html><html><head><title>Generated</title></head><body>'];
+  let count = 0;
+  for (let s = 0; count < 10000; s += 1) {
+    parts.push(`<section><h2>Section ${s}</h2><p>Some words about section ${s}.</p><ul>`);
+    count += 4;
+    for (let i = 0; i < 20; i += 1) {
+      parts.push(
+        `<li><span>Item ${s}.${i}</span> <a href="#${s}-${i}">Open ${i}</a>` +
+          ` <button>Like</button></li>`,
+      );
+      count += 4;
+    }
+    parts.push(
+      `</ul><form><label>Note <input name="n${s}"></label>` +
+        `<select><option>One</option><option>Two</option></select></form></section>`,
+    );
+    count += 6;
+  }
+  parts.push('</body></html>');
+  return parts.join('');
+}
+
+async function serve(entries: Entry[]): Promise<{ server: Server; origin: string }> {
+  const byPath = new Map(entries.map((e) => [`/${e.file}`, e]));
+  const generated = Buffer.from(generatedPage());
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    if (path === '/generated.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(generated);
+      return;
+    }
+    const entry = byPath.get(path);
+    if (!entry) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(join(CORPUS, entry.file)).then(
+      (body) =>
+        res
+          .writeHead(200, { 'content-type': `text/html; charset=${entry.serveCharset}` })
+          .end(body),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+async function measure(page: Page, name: string): Promise<Row> {
+  const session = await page.context().newCDPSession(page);
+  const cdp = ((method: string, params?: object) =>
+    session.send(method as never, params as never)) as unknown as Cdp;
+  const driver = createDriver(cdp);
+  const ours = (all: boolean) => async () => (await driver.run('snapshot', { all })).text;
+  const aria = () => page.locator('body').ariaSnapshot({ timeout: PAGE_LOAD_MS });
+  // One of each first: our library is installed and theirs injected before anything is timed.
+  let viewText = await ours(false)();
+  let pageText = await ours(true)();
+  let ariaText = await aria();
+  const view: number[] = [];
+  const whole: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    let ms: number;
+    [ms, viewText] = await timed(ours(false));
+    view.push(ms);
+    [ms, pageText] = await timed(ours(true));
+    whole.push(ms);
+    [ms, ariaText] = await timed(aria);
+    theirs.push(ms);
+  }
+  await session.detach().catch(() => undefined);
+  return {
+    name,
+    viewMs: median(view),
+    pageMs: median(whole),
+    ariaMs: median(theirs),
+    viewChars: viewText.length,
+    pageChars: pageText.length,
+    ariaChars: ariaText.length,
+  };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const pad = (s: string, n: number) =>
+  s.length >= n ? s.slice(0, n) : s + ' '.repeat(n - s.length);
+const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s);
+
+function printRow(r: Row): void {
+  console.log(
+    pad(r.name, 24) +
+      lpad(fmt(r.viewMs), 9) +
+      lpad(fmt(r.pageMs), 9) +
+      lpad(fmt(r.ariaMs), 9) +
+      lpad(fmt(r.pageMs / r.ariaMs, 2), 8) +
+      lpad(String(r.viewChars), 9) +
+      lpad(String(r.pageChars), 9) +
+      lpad(String(r.ariaChars), 9) +
+      lpad(fmt(r.viewChars / r.ariaChars, 2), 8),
+  );
+}
+
+async function main(): Promise<void> {
+  const entries = JSON.parse(await readFile(join(CORPUS, 'manifest.json'), 'utf8')) as Entry[];
+  const { server, origin } = await serve(entries);
+  const browser = await chromium.launch({
+    executablePath: findBrowser() ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  console.log(
+    `${RUNS} runs per page; times are medians in ms; sizes in characters; ` +
+      'page/aria = our whole-page time over theirs; view/aria = our on-screen size over theirs',
+  );
+  console.log(
+    pad('page', 24) +
+      [
+        ['view ms', 9],
+        ['page ms', 9],
+        ['aria ms', 9],
+        ['pg/aria', 8],
+        ['view ch', 9],
+        ['page ch', 9],
+        ['aria ch', 9],
+        ['vw/aria', 8],
+      ]
+        .map(([h, n]) => lpad(String(h), Number(n)))
+        .join(''),
+  );
+  const rows: Row[] = [];
+  const failed: string[] = [];
+  const targets = [
+    ...entries.map((e) => ({ name: e.name, url: `${origin}/${e.file}` })),
+    { name: 'generated-10000', url: `${origin}/generated.html` },
+  ];
+  for (const target of targets) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(target.url, { waitUntil: 'load', timeout: PAGE_LOAD_MS }).catch(() => {
+        // A page whose load event never comes is measured as it stands.
+      });
+      const row = await measure(page, target.name);
+      rows.push(row);
+      printRow(row);
+    } catch (err) {
+      failed.push(`${target.name}: ${err instanceof Error ? err.message.split('\n')[0] : err}`);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+  await browser.close();
+  server.close();
+
+  const corpus = rows.filter((r) => r.name !== 'generated-10000');
+  const summary = (label: string, values: number[]) =>
+    console.log(`${pad(label, 64)} ${fmt(median(values), 2)}`);
+  console.log('');
+  console.log(`corpus pages measured: ${corpus.length} of ${entries.length}`);
+  summary(
+    'median over corpus of view chars / aria chars (goal ≤ 0.5)',
+    corpus.map((r) => r.viewChars / r.ariaChars),
+  );
+  summary(
+    'median over corpus of page chars / aria chars',
+    corpus.map((r) => r.pageChars / r.ariaChars),
+  );
+  summary(
+    'median over corpus of page ms / aria ms (goal ≤ 1.5)',
+    corpus.map((r) => r.pageMs / r.ariaMs),
+  );
+  summary(
+    'median over corpus of view ms / aria ms',
+    corpus.map((r) => r.viewMs / r.ariaMs),
+  );
+  summary(
+    'median corpus view snapshot ms',
+    corpus.map((r) => r.viewMs),
+  );
+  summary(
+    'median corpus page snapshot ms',
+    corpus.map((r) => r.pageMs),
+  );
+  summary(
+    'median corpus aria snapshot ms',
+    corpus.map((r) => r.ariaMs),
+  );
+  for (const line of failed) console.log(`not measured: ${line}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
