@@ -148,6 +148,22 @@ async function benchEncoder(): Promise<void> {
       `  end of a ${fmt(count / 15, 0)} s film ${fmt(endMs)} ms (flush and mux), ${fmt((end.bytes ?? 0) / 1e6, 2)} MB`,
     );
     await handle({ op: 'drop', id: 'bench' });
+    // Two films at once, the most this browser makes: each must still get fifteen a second.
+    const twoCount = 300;
+    const film = async (id: string) => {
+      await handle({ op: 'begin', id, maxSeconds: 180 });
+      for (let i = 0; i < twoCount; i++) {
+        const answer = await handle({ op: 'frame', id, ts: i / 15, data: pictures[i % 30] });
+        if (!answer.ok) throw new Error(`${answer.code}: ${answer.message}`);
+      }
+      await handle({ op: 'drop', id });
+    };
+    t = performance.now();
+    await Promise.all([film('one'), film('two')]);
+    const eachPerS = (twoCount / (performance.now() - t)) * 1000;
+    console.log(
+      `  two films at once ${fmt(eachPerS)} pictures/s each (${fmt(eachPerS / NEED_PER_S, 1)}× the ${NEED_PER_S}/s)`,
+    );
     // The same pictures without the protocol in between: the page's own share.
     const inPage = await page.evaluate<number>(`(async () => {
       const pictures = await ${DRAW_PICTURES}(30);
@@ -160,7 +176,7 @@ async function benchEncoder(): Promise<void> {
       return (${count} - 15) / ms * 1000;
     })()`);
     console.log(`  in the page alone ${fmt(inPage)} pictures/s (decode, draw, encode)`);
-    if (perS < NEED_PER_S) {
+    if (perS < NEED_PER_S || eachPerS < NEED_PER_S) {
       console.log(`  TOO SLOW: below ${NEED_PER_S} pictures/s`);
       process.exitCode = 1;
     }
