@@ -277,6 +277,20 @@ describe('start', () => {
     expect(rec.held()).toBe(0);
   });
 
+  it('holds pictures that come before the encoder has begun, and sends the newest then', async () => {
+    const { rec, encoder } = setup();
+    encoder.holdBack.add('begin');
+    const starting = rec.start('a', '1', {});
+    await settle();
+    rec.frame('1', picture('early', 1));
+    rec.frame('1', picture('newest', 1.01));
+    await settle();
+    expect(encoder.frames()).toEqual([]);
+    encoder.release();
+    await starting;
+    expect(encoder.frames().map((f) => f.message.data)).toEqual(['newest']);
+  });
+
   it('a finished film that was never fetched gives way to a new one', async () => {
     const { rec, encoder, idle } = setup();
     await rec.start('a', '1', {});

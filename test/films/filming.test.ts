@@ -5,7 +5,7 @@ import { createRecording, type TabCdp } from '../../app/core/recording.ts';
 import { useBrowser, type TestPage } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { RECORDER_HTML } from './pageTools.ts';
-import { decodeErrors, probe } from './video.ts';
+import { decodeErrors, greyPicture, probe } from './video.ts';
 
 const parsed = (text: string) =>
   JSON.parse(text.replace(/^record: /, '')) as Record<string, number>;
@@ -71,6 +71,11 @@ describe('filming a real tab', () => {
       });
       expect(facts.duration).toBeCloseTo(summary.seconds, 1);
       expect(decodeErrors(file)).toBe('');
+      // The page moved while it was filmed: its first and last pictures differ.
+      const first = greyPicture(file, 0, summary.width, summary.height);
+      const last = greyPicture(file, summary.frames - 1, summary.width, summary.height);
+      const changed = first.filter((v, i) => Math.abs(v - last[i]!) > 40).length;
+      expect(changed).toBeGreaterThan(1000);
 
       expect(parsed((await recording.drop('agent', '1', String(started.id))).text)).toEqual({
         id: started.id,
