@@ -39,6 +39,11 @@ export const BATCH_MAX_MS = 3000;
 export const RING_MAX_CHARS = 400;
 /** How far back a ring's start may lie. */
 export const RING_MAX_AGE_MS = 60000;
+/**
+ * The longest wait for one protocol answer. A tab with a dialog open may never answer, and the
+ * tab's turn must not wait on it for ever.
+ */
+export const PROTOCOL_MS = 15000;
 /** Frames of a tab that get the page script directly. */
 export const FRAMES_MAX = 40;
 

@@ -486,6 +486,26 @@ describe('watch engine on the protocol', () => {
     expect(methods(quiet).at(-1)).toBe('Runtime.disable');
   });
 
+  it('does not wait for ever on a tab that stops answering', async () => {
+    const never = () => new Promise<void>(() => {});
+    const arming = setup({ onCall: (method) => (method === 'Page.enable' ? never() : undefined) });
+    arming.watch.on(TAB);
+    const observing = arming.watch.observe(TAB);
+    const failed = expect(observing).rejects.toThrow('Page.enable got no answer in 15000 ms');
+    await arming.clock.to(BASE + 15000);
+    await failed;
+
+    const hushing = setup({
+      onCall: (method) => (method === 'Runtime.evaluate' ? never() : undefined),
+    });
+    hushing.watch.on(TAB);
+    let over = false;
+    void hushing.watch.off(TAB).then(() => (over = true));
+    await hushing.clock.to(BASE + 15000);
+    expect(over).toBe(true);
+    expect(methods(hushing).slice(-2)).toEqual(['Runtime.removeBinding', 'Runtime.disable']);
+  });
+
   it('observes nothing and takes nothing away for a tab without a record', async () => {
     const h = setup();
     expect(await h.watch.observe(TAB)).toBe(false);

@@ -11,6 +11,7 @@ import {
   KINDS,
   OWN_GRACE_MS,
   PAGE_GAPS_MS,
+  PROTOCOL_MS,
   REARM_MS,
   RERING_MS,
   RING_BINDING,
@@ -121,11 +122,39 @@ function frameIds(tree: FrameTree, into: string[] = []): string[] {
 }
 
 export function createWatch(options: WatchOptions): Watch {
-  const { cdp, send } = options;
+  const { send } = options;
   const now = options.now ?? Date.now;
   const later = options.later ?? defaultLater;
   const cancel = options.cancel ?? defaultCancel;
   const mint = options.mint ?? randomUUID;
+
+  /** One protocol request, failing when no answer comes in time. */
+  const cdp: WatchCdp = (tab, method, params) =>
+    new Promise((resolve, reject) => {
+      const timer = later(
+        () => reject(new Error(`${method} got no answer in ${PROTOCOL_MS} ms`)),
+        PROTOCOL_MS,
+      );
+      const done = (): void => cancel(timer);
+      let asked;
+      try {
+        asked = options.cdp(tab, method, params);
+      } catch (err) {
+        done();
+        reject(err);
+        return;
+      }
+      Promise.resolve(asked).then(
+        (result) => {
+          done();
+          resolve(result);
+        },
+        (err: unknown) => {
+          done();
+          reject(err);
+        },
+      );
+    });
 
   const records = new Map<number, TabRecord>();
   const lives = new Map<number, Live>();
