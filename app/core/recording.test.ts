@@ -288,7 +288,7 @@ describe('start', () => {
     expect(encoder.frames()).toEqual([]);
     encoder.release();
     await starting;
-    expect(encoder.frames().map((f) => f.message.data)).toEqual(['newest']);
+    expect(encoder.frames().map((f) => (f.message as { data?: string }).data)).toEqual(['newest']);
   });
 
   it('a finished film that was never fetched gives way to a new one', async () => {

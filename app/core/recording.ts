@@ -47,8 +47,11 @@ export interface StreamFrame {
   sessionId?: unknown;
 }
 
+/** A tab, as the caller names it (the agent link uses the tab's number). */
+export type TabKey = string | number;
+
 export type TabCdp = <M extends CommandName>(
-  tab: string,
+  tab: TabKey,
   method: M,
   params?: CommandParams<M>,
 ) => Promise<CommandResult<M>>;
@@ -59,7 +62,7 @@ export interface RecordingOptions<Timer = unknown> {
   /** The encoder: one message, its answer. */
   host: (message: RecorderMessage) => Promise<RecorderAnswer>;
   /** How the tab is named to the agent. */
-  label?: (tab: string) => string;
+  label?: (tab: TabKey) => string;
   now?: () => number;
   later?: (action: () => void, ms: number) => Timer;
   cancel?: (timer: Timer) => void;
@@ -70,13 +73,13 @@ export interface RecordingOptions<Timer = unknown> {
 }
 
 export interface Recording {
-  start(owner: unknown, tab: string, opts?: { max?: unknown }): Promise<RecordResult>;
-  frame(tab: string, params: StreamFrame): void;
-  stop(owner: unknown, tab: string, why?: StopWhy): Promise<RecordResult>;
-  part(owner: unknown, tab: string, id: string, n: number): Promise<RecordResult>;
-  drop(owner: unknown, tab: string, id?: string): Promise<RecordResult>;
-  abort(tab: string): void;
-  state(tab: string): RecordingState | '';
+  start(owner: unknown, tab: TabKey, opts?: { max?: unknown }): Promise<RecordResult>;
+  frame(tab: TabKey, params: StreamFrame): void;
+  stop(owner: unknown, tab: TabKey, why?: StopWhy): Promise<RecordResult>;
+  part(owner: unknown, tab: TabKey, id: string, n: number): Promise<RecordResult>;
+  drop(owner: unknown, tab: TabKey, id?: string): Promise<RecordResult>;
+  abort(tab: TabKey): void;
+  state(tab: TabKey): RecordingState | '';
   held(): number;
 }
 
@@ -91,7 +94,7 @@ interface Info {
 
 interface Rec<Timer> {
   id: string;
-  tabId: string;
+  tabId: TabKey;
   owner: unknown;
   state: RecordingState;
   startedAt: number;
@@ -127,16 +130,16 @@ function randomName(): string {
 
 export function createRecording<Timer = unknown>(options: RecordingOptions<Timer>): Recording {
   const { cdp, host } = options;
-  const label = options.label ?? ((tab: string) => `t${tab}`);
+  const label = options.label ?? ((tab: TabKey) => `t${tab}`);
   const now = options.now ?? (() => Date.now());
   const later =
     options.later ?? ((action: () => void, ms: number) => setTimeout(action, ms) as Timer);
   const cancel =
     options.cancel ?? ((timer: Timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   const name = options.name ?? randomName;
-  const recordings = new Map<string, Rec<Timer>>();
+  const recordings = new Map<TabKey, Rec<Timer>>();
 
-  const quiet = (tab: string, method: 'Page.stopScreencast') => {
+  const quiet = (tab: TabKey, method: 'Page.stopScreencast') => {
     void cdp(tab, method).catch(() => {});
   };
 
@@ -184,7 +187,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
     }, REC_KEEP_MS);
   }
 
-  function mine(owner: unknown, tab: string): Rec<Timer> {
+  function mine(owner: unknown, tab: TabKey): Rec<Timer> {
     const rec = recordings.get(tab);
     if (!rec) {
       const elsewhere = [...recordings.values()].filter((r) => r.owner === owner);
@@ -257,7 +260,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
     })();
   }
 
-  const lostWhileFinishing = (tab: string) =>
+  const lostWhileFinishing = (tab: TabKey) =>
     new RecordError(
       'recording_lost',
       `the recording of ${label(tab)} was taken away while it was being finished — there is no video`,
@@ -303,7 +306,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
   const summary = (rec: Rec<Timer>): RecordResult =>
     answer({ id: rec.id, state: 'done', why: rec.why, ...rec.info });
 
-  async function stop(owner: unknown, tab: string, why: StopWhy = 'asked'): Promise<RecordResult> {
+  async function stop(owner: unknown, tab: TabKey, why: StopWhy = 'asked'): Promise<RecordResult> {
     const rec = mine(owner, tab);
     if (rec.state === 'done') {
       keep(rec);
