@@ -194,24 +194,27 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
 
   async function where(): Promise<Reading> {
     const reading: Reading = { url: '', title: '', ready: '' };
-    const history = await within(
-      clock,
-      STATE_WAIT_MS,
-      cdp('Page.getNavigationHistory').then((h) => h as typeof h | undefined),
-      undefined,
-    );
+    // Both questions go out at once: the history answers even when the page cannot.
+    const [history, page] = await Promise.all([
+      within(
+        clock,
+        STATE_WAIT_MS,
+        cdp('Page.getNavigationHistory').then((h) => h as typeof h | undefined),
+        undefined,
+      ),
+      within(
+        clock,
+        STATE_WAIT_MS,
+        inPage<{ url?: unknown; title?: unknown; ready?: unknown } | undefined>('state'),
+        undefined,
+      ),
+    ]);
+    // The address comes from the browser's history: the page's own scripts cannot touch it.
     const entry = history?.entries[history.currentIndex];
     if (entry) {
       reading.url = entry.url ?? '';
       reading.title = entry.title ?? '';
     }
-    // The address comes from the browser's history: the page's own scripts cannot touch it.
-    const page = await within(
-      clock,
-      STATE_WAIT_MS,
-      inPage<{ url?: unknown; title?: unknown; ready?: unknown } | undefined>('state'),
-      undefined,
-    );
     if (page && typeof page === 'object') {
       reading.ready = typeof page.ready === 'string' ? page.ready : '';
       if (typeof page.title === 'string' && page.title) reading.title = page.title;
