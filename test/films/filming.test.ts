@@ -28,16 +28,22 @@ describe('filming a real tab', () => {
   });
   afterAll(() => server.close());
 
-  it('films an animated page through its screencast into an MP4 that plays whole', async () => {
-    let idle = 0;
+  /** The film control on the real tab and encoder page, fed by the tab's screencast. */
+  function filmControl(onIdle = () => {}) {
     const recording = createRecording({
       cdp: ((_tab: string, method: string, params?: object) =>
         tab.cdp(method as 'Page.stopScreencast', params as undefined)) as TabCdp,
       host: (message: RecorderMessage) =>
         encoder.evaluate(`__qvlRecorder.handle(${JSON.stringify(message)})`),
-      onIdle: () => void (idle += 1),
+      onIdle,
     });
     const off = tab.on('Page.screencastFrame', (params) => recording.frame('1', params));
+    return { recording, off };
+  }
+
+  it('films an animated page through its screencast into an MP4 that plays whole', async () => {
+    let idle = 0;
+    const { recording, off } = filmControl(() => void (idle += 1));
     try {
       const started = parsed((await recording.start('agent', '1', { max: 20 })).text);
       expect(started).toMatchObject({ state: 'recording', max: 20 });
@@ -85,6 +91,24 @@ describe('filming a real tab', () => {
       expect(recording.held()).toBe(0);
       // The encoder was told: it holds nothing any more.
       await expect.poll(() => encoder.evaluate('__qvlRecorder.held()')).toBe(0);
+    } finally {
+      off();
+    }
+  });
+
+  it('ends a film by itself when its time is up, no longer than it was allowed', async () => {
+    const { recording, off } = filmControl();
+    try {
+      const started = parsed((await recording.start('agent', '1', { max: 1 })).text);
+      await expect.poll(() => recording.state('1'), { timeout: 10_000 }).toBe('done');
+      const summary = parsed((await recording.stop('agent', '1')).text);
+      expect(summary).toMatchObject({ id: started.id, why: 'length' });
+      expect(summary.seconds).toBeLessThanOrEqual(1.07);
+      const part = await recording.part('agent', '1', String(started.id), 1);
+      const file = new Uint8Array(Buffer.from(part.image!.base64, 'base64'));
+      expect(probe(file).frames).toBe(summary.frames);
+      expect(decodeErrors(file)).toBe('');
+      await recording.drop('agent', '1');
     } finally {
       off();
     }
