@@ -165,7 +165,7 @@ describe('the watch on a real page', () => {
     }
   });
 
-  it('watches the frames that are there when it starts', async () => {
+  it('watches the frames that are there when it starts, and those added later', async () => {
     const w = await open('/watch/frames.html');
     await w.page.evaluate(
       LINE.replace('document', "document.getElementById('child').contentDocument"),
@@ -175,6 +175,16 @@ describe('the watch on a real page', () => {
     const outer = await w.nextRing();
     expect([inner.n, outer.n]).toEqual([1, 1]);
     expect(inner.context).not.toBe(outer.context);
+    // A frame added later gets the script through the registration, as its document begins.
+    await w.page.evaluate(`new Promise((loaded) => {
+      const frame = document.createElement('iframe');
+      frame.onload = loaded;
+      frame.src = '/watch/other.html';
+      document.body.append(frame);
+    })`);
+    const seen = [inner.context, outer.context];
+    const [later] = (await w.ringsUntil((ring) => !seen.includes(ring.context))).slice(-1);
+    expect(later?.said).toEqual(['page']);
   });
 
   // After the switch went off, the bell is given back by hand: a stopped watcher still rings
