@@ -2,7 +2,8 @@
 // snapshots and documents, and the page's text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOURCE } from '../../app/core/pageLib/source.gen.ts';
-import { useBrowser } from '../support/browser.ts';
+import { WORLD } from '../../app/core/driver/index.ts';
+import { useBrowser, type TestPage } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { body, driverFor, refOf, things } from './support.ts';
 
@@ -17,6 +18,21 @@ function many(parts: [string, number][], tail = ''): string {
     )
     .join('');
   return `<title>Many</title><body style="font-size:8px">${html}${tail}</body>`;
+}
+
+/** Evaluates an expression in the driver's isolated world of the page (the same world by name). */
+async function inWorld(page: TestPage, expression: string): Promise<unknown> {
+  const tree = await page.cdp('Page.getFrameTree');
+  const { executionContextId } = await page.cdp('Page.createIsolatedWorld', {
+    frameId: tree.frameTree.frame.id,
+    worldName: WORLD,
+  });
+  const { result } = await page.cdp('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  return result.value;
 }
 
 describe('snapshot and text', () => {
@@ -125,6 +141,8 @@ describe('snapshot and text', () => {
     expect(refOf(again.text, 'button "One"')).toBe('e1');
     expect(refOf(again.text, 'button "Two"')).toBe('e2');
     expect(refOf(again.text, 'button "Zero"')).toBe('e3');
+    // A world forgotten by the driver is found again with its library and refs in it.
+    driver.reset();
     const unchanged = await driver.run('snapshot', {});
     expect(unchanged.text).toBe(again.text);
     expect(floors).toEqual([3, 4]);
@@ -133,6 +151,18 @@ describe('snapshot and text', () => {
     const second = await driver.run('snapshot', {});
     expect(body(second.text)).toEqual(['[e4] button "Three"']);
     expect(floors).toEqual([3, 4, 5]);
+    // The new document's library knows nothing of the old refs.
+    expect(await inWorld(page, `__qvl.locate('e1', true)`)).toEqual({
+      ok: false,
+      error: 'stale_ref',
+      detail: 'e1 is no longer on the page — take a new snapshot',
+    });
+    await page.evaluate(`document.querySelector('button').textContent = 'Four'`);
+    expect(await inWorld(page, `__qvl.locate('e4', true)`)).toEqual({
+      ok: false,
+      error: 'changed_ref',
+      detail: 'e4 was button "Three" and is now button "Four" — take a new snapshot',
+    });
 
     // A driver made again for the tab goes on from the floor the host kept.
     await page.goto(server.url('/first.html'));
