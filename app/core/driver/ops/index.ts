@@ -5,6 +5,7 @@ import { pending } from './pending.ts';
 import { snapshot } from './snapshot.ts';
 import { state } from './state.ts';
 import { text } from './text.ts';
+import { upload } from './upload.ts';
 
 export const OPS: readonly Op[] = [
   snapshot,
@@ -21,6 +22,6 @@ export const OPS: readonly Op[] = [
   pending('reload'),
   pending('screenshot'),
   state,
-  pending('upload'),
+  upload,
   pending('dialog'),
 ];
