@@ -71,7 +71,13 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
         s.setAdoptHooks({
           makeView: (page) => createViewFor(page),
           makeWindow: async (page, decision) => {
-            const win = await createWindowFor(page, { ...decision.options, session: s });
+            const b = decision.options.bounds;
+            // Placed by the bounds below: a page that was just opened is not asked anything yet.
+            const win = await createWindowFor(page, {
+              ...decision.options,
+              bounds: { ...b, x: b.x ?? 0, y: b.y ?? 0 },
+              session: s,
+            });
             await win.setBounds({
               x: decision.options.bounds.x ?? 0,
               y: decision.options.bounds.y ?? 0,

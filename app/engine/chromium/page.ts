@@ -52,6 +52,9 @@ export interface PageInternals {
   asker(nonce: string, waitMs: number): Promise<{ world: string; frame: FrameFacts } | undefined>;
   windowOpenRequest(targetUrl: string, waitMs: number): Promise<WindowOpenRequest>;
   windowOpenHandler(): WindowOpenHandler | undefined;
+  decideNavigation(url: string, frameId: string, isRedirect: boolean): Promise<'allow' | 'cancel'>;
+  /** This page reported asking for a window at this address. */
+  askedForWindow(url: string): boolean;
   hasFrame(frameId: string): boolean;
   frameFacts(frameId: string): FrameFacts;
   addScript(script: PageScript): Promise<void>;
@@ -61,6 +64,8 @@ export interface PageInternals {
   crashed(status: string, errorCode: number): void;
   destroyed(): void;
   throttled(): boolean;
+  /** Holds the page's document requests until the returned function is called. */
+  holdNavigations(): () => void;
 }
 
 export interface ChromiumPage extends WebPage {
@@ -130,6 +135,7 @@ export function createPage(options: PageOptions): ChromiumPage {
   const gestures: { href: string; button: number; ctrl: boolean; meta: boolean; shift: boolean }[] =
     [];
   let notifyChain: Promise<void> = Promise.resolve();
+  let navigationGate: Promise<void> = Promise.resolve();
   const askers = new Map<string, { world: string; frame: FrameFacts }>();
   const askWaiters = new Map<string, () => void>();
   let windowIdCache: number | undefined;
@@ -297,7 +303,10 @@ export function createPage(options: PageOptions): ChromiumPage {
       if (reason !== 'swap') frames.delete(frameId);
     });
     s.on('Page.frameNavigated', ({ frame }) => {
-      const url = frame.url + (frame.urlFragment ?? '');
+      // The adapter marks the blank pages it makes; that mark is not the page's address.
+      const url = /^about:blank#qvl-own-/.test(frame.url + (frame.urlFragment ?? ''))
+        ? 'about:blank'
+        : frame.url + (frame.urlFragment ?? '');
       frames.set(frame.id, { url, parentId: frame.parentId });
       if (frame.id === targetId) {
         emit('navigated', { url, inPage: false });
@@ -406,16 +415,34 @@ export function createPage(options: PageOptions): ChromiumPage {
       await s.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const isMainFrame = event.frameId === targetId;
-    const isRedirect = event.redirectedRequestId !== undefined;
+    await navigationGate;
+    const decision = await decideNavigation(
+      request.url,
+      event.frameId,
+      event.redirectedRequestId !== undefined,
+    );
+    if (decision !== 'allow') {
+      await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    await s.send('Fetch.continueRequest', { requestId });
+  }
+
+  /** The shell's answer for one document request; permissions are set before it is let go. */
+  async function decideNavigation(
+    url: string,
+    frameId: string,
+    isRedirect: boolean,
+  ): Promise<'allow' | 'cancel'> {
+    const isMainFrame = frameId === targetId;
     const byShell = isMainFrame && !isRedirect && shellNavigation;
     if (isMainFrame && !isRedirect) shellNavigation = false;
     let decision: 'allow' | 'cancel' = 'allow';
     if (navigationHandler) {
       try {
         decision = await navigationHandler({
-          url: request.url,
-          frame: frameFacts(event.frameId),
+          url,
+          frame: frameFacts(frameId),
           isRedirect,
           byShell,
         });
@@ -424,12 +451,8 @@ export function createPage(options: PageOptions): ChromiumPage {
         decision = 'cancel';
       }
     }
-    if (decision !== 'allow') {
-      await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      return;
-    }
-    await internals.applyPermissions(request.url, isMainFrame);
-    await s.send('Fetch.continueRequest', { requestId });
+    if (decision === 'allow') await internals.applyPermissions(url, isMainFrame);
+    return decision === 'allow' ? 'allow' : 'cancel';
   }
 
   async function contextFor(world: string): Promise<number> {
@@ -779,14 +802,19 @@ export function createPage(options: PageOptions): ChromiumPage {
           open = windowOpens.length ? pick() : undefined;
         }
         const url = open?.url || targetUrl || 'about:blank';
-        const features = (open?.windowFeatures ?? [])
-          .filter((f) => !/^(noopener|noreferrer)(=.*)?$/i.test(f.trim()))
+        // The browser lists the features the new window ends up with: a plain window has its
+        // menu bar and tool bar, a popup lacks them. Only sizes and places are passed on.
+        const listed = (open?.windowFeatures ?? []).map((f) => f.trim().toLowerCase());
+        const popup =
+          open !== undefined && !(listed.includes('menubar') && listed.includes('toolbar'));
+        const features = listed
+          .filter((f) => /^(width|height|left|top|innerwidth|innerheight|screenx|screeny)=/.test(f))
           .join(',');
         const gesture = gestures.find((g) => g.href === url);
         let disposition: Disposition = 'foreground-tab';
         if (gesture && (gesture.button === 1 || gesture.ctrl || gesture.meta)) {
           disposition = gesture.shift ? 'foreground-tab' : 'background-tab';
-        } else if (gesture?.shift || features) {
+        } else if (gesture?.shift || popup) {
           disposition = 'new-window';
         }
         return {
@@ -799,6 +827,10 @@ export function createPage(options: PageOptions): ChromiumPage {
         };
       },
       windowOpenHandler: () => windowOpenHandler,
+      decideNavigation,
+      askedForWindow: (url) =>
+        windowOpens.some((w) => w.url === url) ||
+        gestures.some((g) => g.href === url && (g.button === 1 || g.ctrl || g.meta || g.shift)),
       hasFrame: (frameId) => frames.has(frameId),
       frameFacts,
       addScript: async () => {
@@ -835,6 +867,11 @@ export function createPage(options: PageOptions): ChromiumPage {
         listeners.clear();
       },
       throttled: () => throttled,
+      holdNavigations() {
+        let release!: () => void;
+        navigationGate = new Promise<void>((resolve) => (release = resolve));
+        return release;
+      },
     },
   };
 

@@ -34,6 +34,8 @@ import { PAGE_CHANNEL } from '../port.ts';
 export const PROTOCOL_WAIT_MS = 10_000;
 /** How long a new window waits for the opener's report of how it was asked for. */
 export const WINDOW_OPEN_WAIT_MS = 1500;
+/** How long a new window's first document waits for the window's decision. */
+export const DECIDE_WAIT_MS = 30_000;
 /** How long a question waits for its asker's context to be named by the binding. */
 export const ASK_MATCH_WAIT_MS = 2000;
 /** The adapter's own world in every frame. */
@@ -94,6 +96,8 @@ export interface SessionInternals {
   warn(message: string): void;
   userAgent(): string;
   resumeTimeoutMs: number;
+  /** The frame around a page in this browser's windows, once measured. */
+  frameInsets?: { left: number; top: number; width: number; height: number };
   /** Re-encodes a PNG in the browser: to another size, or as JPEG. */
   encodeImage(
     png: Buffer,
@@ -189,6 +193,58 @@ export async function startChromiumSession(
   let downloadHandler: DownloadHandler | undefined;
   let adoptHooks: AdoptHooks | undefined;
   let closed = false;
+  const ownMark = `#qvl-own-${randomBytes(6).toString('hex')}`;
+  const ownIds = new Set<string>();
+  const createdUrls = new Map<string, string>();
+  // Pages that pages opened, until decided: their first document may already be on its way
+  // (a link opened without an opener starts loading at once), so it waits here.
+  const undecided = new Map<
+    string,
+    { promise: Promise<ChromiumPage | undefined>; resolve: (p: ChromiumPage | undefined) => void }
+  >();
+  const settle = (targetId: string, page: ChromiumPage | undefined) => {
+    undecided.get(targetId)?.resolve(page);
+    undecided.delete(targetId);
+  };
+  root.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page') return;
+    if (targetInfo.url.endsWith(ownMark)) {
+      ownIds.add(targetInfo.targetId);
+      return;
+    }
+    createdUrls.set(targetInfo.targetId, targetInfo.url);
+    if (!started) return;
+    let resolve!: (p: ChromiumPage | undefined) => void;
+    const promise = new Promise<ChromiumPage | undefined>((r) => (resolve = r));
+    undecided.set(targetInfo.targetId, { promise, resolve });
+  });
+  root.on('Fetch.requestPaused', (event) => {
+    void (async () => {
+      const waiting = undecided.get(event.frameId);
+      if (!waiting) {
+        await root.send('Fetch.continueRequest', { requestId: event.requestId });
+        return;
+      }
+      const page = await bounded(waiting.promise, DECIDE_WAIT_MS, 'a new window').catch(
+        () => undefined,
+      );
+      const decision = page
+        ? await page.internal.decideNavigation(
+            event.request.url,
+            event.frameId,
+            event.redirectedRequestId !== undefined,
+          )
+        : 'cancel';
+      if (decision === 'allow')
+        await root.send('Fetch.continueRequest', { requestId: event.requestId });
+      else
+        await root.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'Aborted',
+        });
+    })().catch(() => {});
+  });
+  let started = false;
 
   const names = (world: string): ChannelNames => {
     let n = worldNames.get(world);
@@ -330,16 +386,25 @@ export async function startChromiumSession(
         .session(sessionId)
         .send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: PROTOCOL_WAIT_MS })
         .catch(() => {});
-    if (targetInfo.type !== 'page') {
+    if (targetInfo.type !== 'page' || !started) {
+      // Not a page, or the page Chromium opens at start (closed below).
       if (waitingForDebugger) void resume();
       return;
     }
-    const opener = targetInfo.openerId ? pages.get(targetInfo.openerId) : undefined;
-    if (opener && !ownTargets.has(targetInfo.targetId)) {
-      void handleOpened(opener, sessionId, targetInfo).catch((err: Error) => {
-        options.warn(`a new window could not be decided: ${err.message}`);
-        void root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-      });
+    if (!ownIds.has(targetInfo.targetId) && !ownTargets.has(targetInfo.targetId)) {
+      // Not ours: a page asked for it (with or without an opener it can reach).
+      const url = createdUrls.get(targetInfo.targetId) || targetInfo.url;
+      void findOpener(targetInfo.openerId, url)
+        .then((opener) => {
+          if (!opener) throw new Error('no page of ours asked for it');
+          return handleOpened(opener, sessionId, { ...targetInfo, url });
+        })
+        .catch(async (err: Error) => {
+          settle(targetInfo.targetId, undefined);
+          options.warn(`a new window was closed undecided: ${err.message}`);
+          if (waitingForDebugger) await resume();
+          await root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        });
       return;
     }
     const wanted = pendingOptions.get(targetInfo.targetId);
@@ -354,6 +419,21 @@ export async function startChromiumSession(
         void resume();
       });
   });
+
+  async function findOpener(
+    openerId: string | undefined,
+    url: string,
+  ): Promise<ChromiumPage | undefined> {
+    const named = openerId ? pages.get(openerId) : undefined;
+    if (named) return named;
+    // A link opened without an opener (a control-click) names none: its page reported it.
+    const end = Date.now() + WINDOW_OPEN_WAIT_MS;
+    for (;;) {
+      const found = [...pages.values()].find((p) => p.internal.askedForWindow(url));
+      if (found || Date.now() > end) return found;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
 
   async function handleOpened(
     opener: ChromiumPage,
@@ -371,20 +451,36 @@ export async function startChromiumSession(
       }
     }
     if (decision.action === 'deny' || !adoptHooks) {
+      // Its document is refused first; it must run before it can close (it may share its
+      // opener's process, which waits with it).
+      settle(info.targetId, undefined);
+      await root
+        .session(sessionId)
+        .send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: PROTOCOL_WAIT_MS })
+        .catch(() => {});
       await root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
     }
     const page = await setUpTarget(sessionId, info, {}, false);
-    if (decision.action === 'view') {
-      const view = await adoptHooks.makeView(page);
-      await decision.adopt(view);
-    } else {
-      const win = await adoptHooks.makeWindow(page, decision);
-      await decision.adopt?.(win);
+    // The new page may share its opener's process: it must run before it can be wrapped (a
+    // paused page answers nothing), while its first document waits for the shell's hooks.
+    const release = page.internal.holdNavigations();
+    try {
+      await root
+        .session(sessionId)
+        .send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: PROTOCOL_WAIT_MS });
+      if (decision.action === 'view') {
+        const view = await adoptHooks.makeView(page);
+        await decision.adopt(view);
+      } else {
+        const win = await adoptHooks.makeWindow(page, decision);
+        await decision.adopt?.(win);
+      }
+      settle(info.targetId, page);
+    } finally {
+      settle(info.targetId, undefined);
+      release();
     }
-    await root
-      .session(sessionId)
-      .send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: PROTOCOL_WAIT_MS });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -503,6 +599,9 @@ export async function startChromiumSession(
       eventsEnabled: true,
     }),
     setDefaultDenied(),
+    root.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    }),
   ]);
   root.on('Target.targetInfoChanged', ({ targetInfo }) => {
     pages.get(targetInfo.targetId)?.internal.infoChanged(targetInfo);
@@ -511,6 +610,9 @@ export async function startChromiumSession(
     pages.get(targetId)?.internal.crashed(status, errorCode);
   });
   root.on('Target.targetDestroyed', ({ targetId }) => {
+    settle(targetId, undefined);
+    ownIds.delete(targetId);
+    createdUrls.delete(targetId);
     pages.get(targetId)?.internal.destroyed();
   });
   void browser.exited.then(() => {
@@ -538,6 +640,7 @@ export async function startChromiumSession(
     }
   }
 
+  started = true;
   const internals: SessionInternals = {
     names,
     askPath,
@@ -611,7 +714,7 @@ export async function startChromiumSession(
     async newPage(opts = {}) {
       if (closed) throw new Error(`the ${options.name} session has ended`);
       const { targetId } = await root.send('Target.createTarget', {
-        url: 'about:blank',
+        url: `about:blank${ownMark}`,
         ...(opts.hidden
           ? { hidden: true, background: true }
           : {

@@ -20,14 +20,14 @@ export const WINDOW_POLL_MS = 500;
 /** Where an unthrottled hidden view waits with real windows: off every screen. */
 const OFF_SCREEN = -30_000;
 
-interface Insets {
+export interface Insets {
   left: number;
   top: number;
   width: number;
   height: number;
 }
 
-async function insetsOf(page: ChromiumPage): Promise<Insets> {
+export async function insetsOf(page: ChromiumPage): Promise<Insets> {
   const [sx, sy, ow, oh, iw, ih] = await page.evaluate<number[]>(
     '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
     { timeoutMs: PROTOCOL_WAIT_MS },
@@ -95,7 +95,9 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
       return;
     }
     await setWindowBounds(page, { windowState: 'normal' });
-    insets ??= await insetsOf(page);
+    // A page another page opened may not answer yet; the session's own windows share one frame.
+    insets ??= page.session.internals.frameInsets ?? (await insetsOf(page));
+    page.session.internals.frameInsets ??= insets;
     const origin = owner && !owner.isDestroyed() ? await owner.contentOrigin() : { x: 0, y: 0 };
     const left = shown || !real ? origin.x + rect.x - insets.left : OFF_SCREEN;
     const top = shown || !real ? origin.y + rect.y - insets.top : OFF_SCREEN;

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  AppWindow,
+  NavigationRequest,
+  WebView,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../../app/engine/port.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { until, useEngine } from './harness.ts';
+
+describe('navigation and new-window decisions', () => {
+  const h = useEngine();
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    for (const path of ['/target', '/blocked', '/redirect']) {
+      const html = `<p>${path}</p>`;
+      const before = path === '/redirect';
+      server.route(path, (req, res) => {
+        seen.add(String(req.url));
+        if (before) res.writeHead(302, { location: '/target' }).end();
+        else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+      });
+    }
+    server.route('/engine/child.html', (req, res) => {
+      seen.add(String(req.url));
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Child</title><p>child</p>');
+    });
+  });
+  afterAll(() => server.close());
+  // Every address asked of the server, with its query.
+  const seen = new Set<string>();
+  const requested = (path: string) => seen.has(path);
+
+  async function openerView(): Promise<WebView> {
+    const tabs = await h.engine.partition('persist:web');
+    const view = await h.engine.createView({ session: tabs });
+    const win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
+    await win.addView(view);
+    await view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    await view.setVisible(true);
+    return view;
+  }
+
+  it('holds a navigation and a server redirect until decided, and cancels them', async () => {
+    const view = await openerView();
+    const asked: NavigationRequest[] = [];
+    view.page.setNavigationHandler((request) => {
+      asked.push(request);
+      return /blocked|target/.test(request.url) ? 'cancel' : 'allow';
+    });
+    await view.page.load(server.url('/engine/opener.html'));
+    expect(asked.at(-1)).toMatchObject({ byShell: true, isRedirect: false });
+    expect(asked.at(-1)!.frame.isMainFrame).toBe(true);
+
+    await view.page.evaluate(`location.href = '/blocked'`);
+    await until(() => asked.some((r) => r.url.endsWith('/blocked')), 'the page navigation asked');
+    const own = asked.find((r) => r.url.endsWith('/blocked'))!;
+    expect(own).toMatchObject({ byShell: false, isRedirect: false });
+    expect(own.frame.url).toBe(server.url('/engine/opener.html'));
+
+    await view.page.evaluate(`location.href = '/redirect'`);
+    await until(() => asked.some((r) => r.url.endsWith('/target')), 'the redirect asked');
+    expect(asked.find((r) => r.url.endsWith('/target'))).toMatchObject({
+      isRedirect: true,
+      byShell: false,
+    });
+    await until(() => !view.page.isLoading(), 'loading to stop');
+    expect(requested('/redirect')).toBe(true);
+    expect(requested('/blocked')).toBe(false);
+    expect(requested('/target')).toBe(false);
+    expect(view.page.url()).toBe(server.url('/engine/opener.html'));
+  });
+
+  it('decides each new window before anything of it loads', async () => {
+    const view = await openerView();
+    await view.page.load(server.url('/engine/opener.html'));
+    const asked: { request: WindowOpenRequest; loadedYet: boolean }[] = [];
+    const adopted: { view?: WebView; window?: AppWindow }[] = [];
+    view.page.setWindowOpenHandler((request): WindowOpenDecision => {
+      const path = new URL(request.url).pathname + new URL(request.url).search;
+      asked.push({ request, loadedYet: requested(path) });
+      if (request.url.includes('deny')) return { action: 'deny' };
+      if (request.disposition === 'new-window') {
+        return {
+          action: 'window',
+          options: { title: 'Popup', bounds: { width: 520, height: 680 } },
+          adopt: (window) => void adopted.push({ window }),
+        };
+      }
+      return { action: 'view', adopt: (v) => void adopted.push({ view: v }) };
+    });
+
+    await view.page.evaluate(
+      `void window.open('/engine/child.html?popup', 'signin', 'width=500,height=600')`,
+      {
+        userGesture: true,
+      },
+    );
+    await until(() => adopted.length === 1, 'the popup');
+    const popup = adopted[0].window!;
+    await until(() => popup.page.url().endsWith('?popup'), 'the popup to load');
+    expect(asked[0].request).toMatchObject({
+      disposition: 'new-window',
+      frameName: 'signin',
+      features: expect.stringMatching(/width=500.*height=600/),
+    });
+    expect(asked[0].loadedYet).toBe(false);
+    expect(await popup.page.evaluate('window.opener !== null')).toBe(true);
+
+    await view.page.evaluate(`void window.open('/engine/child.html?plain')`, { userGesture: true });
+    await until(() => adopted.length === 2, 'the new tab');
+    const tab = adopted[1].view!;
+    await until(() => tab.page.url().endsWith('?plain'), 'the new tab to load');
+    expect(asked[1].request).toMatchObject({ disposition: 'foreground-tab', features: '' });
+    expect(asked[1].loadedYet).toBe(false);
+    expect(await tab.page.evaluate('window.opener !== null')).toBe(true);
+
+    // A control-click on a link with a target of its own asks for a tab in the background.
+    for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+      await view.page.sendInput({ type, x: 60, y: 40, button: 'left', modifiers: ['control'] });
+    }
+    await until(() => asked.length === 3, 'the background tab request');
+    expect(asked[2].request).toMatchObject({ disposition: 'background-tab' });
+    expect(asked[2].request.url).toBe(server.url('/engine/child.html?from=link'));
+    expect(asked[2].loadedYet).toBe(false);
+
+    await view.page.evaluate(`void window.open('/engine/child.html?deny')`, { userGesture: true });
+    await until(() => asked.length === 4, 'the denied window');
+    // Nothing of a denied window loads: give it the time a load would take, then look.
+    await view.page.evaluate(`fetch('/engine/child.html?after').then((r) => r.text())`);
+    expect(requested('/engine/child.html?deny')).toBe(false);
+    expect(adopted.length).toBe(3);
+  });
+});
