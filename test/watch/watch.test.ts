@@ -187,6 +187,23 @@ describe('the watch on a real page', () => {
     expect(later?.said).toEqual(['page']);
   });
 
+  it('gives up on a tab held up by a dialog, and watches it again once the dialog is closed', async () => {
+    const w = await open();
+    await w.watch.off(TAB);
+    const opened = w.page.waitFor('Page.javascriptDialogOpening');
+    await w.page.evaluate("setTimeout(() => alert('Hold on'), 10); 1");
+    await opened;
+    w.watch.on(TAB);
+    await expect(w.watch.observe(TAB)).rejects.toThrow('got no answer');
+    // What the host does when observing fails: the switch goes off.
+    await w.watch.off(TAB);
+    await w.page.cdp('Page.handleJavaScriptDialog', { accept: true });
+    w.watch.on(TAB);
+    expect(await w.watch.observe(TAB)).toBe(true);
+    await w.page.evaluate(LINE);
+    expect((await w.nextRing()).n).toBe(1);
+  }, 120_000);
+
   // After the switch went off, the bell is given back by hand: a stopped watcher still rings
   // nothing, and a change before it is started again is not in its next batch.
   async function stoppedThenStarted(w: Watched): Promise<string[]> {

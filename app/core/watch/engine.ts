@@ -112,6 +112,14 @@ const defaultLater = (callback: () => void, ms: number): Timer => {
 };
 const defaultCancel = (timer: Timer): void => clearTimeout(timer as ReturnType<typeof setTimeout>);
 
+/** A tab that does not answer the protocol in time (a dialog may be open in it). */
+export class NoAnswerError extends Error {
+  constructor(method: string) {
+    super(`${method} got no answer in ${PROTOCOL_MS} ms`);
+    this.name = 'NoAnswerError';
+  }
+}
+
 const isPageOnly = (kinds: readonly Kind[]): boolean =>
   !kinds.includes('click') && !kinds.includes('type');
 
@@ -131,10 +139,7 @@ export function createWatch(options: WatchOptions): Watch {
   /** One protocol request, failing when no answer comes in time. */
   const cdp: WatchCdp = (tab, method, params) =>
     new Promise((resolve, reject) => {
-      const timer = later(
-        () => reject(new Error(`${method} got no answer in ${PROTOCOL_MS} ms`)),
-        PROTOCOL_MS,
-      );
+      const timer = later(() => reject(new NoAnswerError(method)), PROTOCOL_MS);
       const done = (): void => cancel(timer);
       let asked;
       try {
@@ -268,14 +273,17 @@ export function createWatch(options: WatchOptions): Watch {
     });
   }
 
-  /** Evaluates an expression in the watch world of the tab's first frames; failures pass. */
-  async function inFrames(tab: number, expression: string): Promise<void> {
+  /**
+   * Evaluates an expression in the watch world of the tab's first frames; a frame that fails is
+   * passed over. False when the tab stopped answering, after which nothing more is asked.
+   */
+  async function inFrames(tab: number, expression: string): Promise<boolean> {
     let ids: string[];
     try {
       const { frameTree } = await cdp(tab, 'Page.getFrameTree');
       ids = frameIds(frameTree).slice(0, FRAMES_MAX);
-    } catch {
-      return;
+    } catch (err) {
+      return !(err instanceof NoAnswerError);
     }
     for (const frameId of ids) {
       try {
@@ -288,21 +296,26 @@ export function createWatch(options: WatchOptions): Watch {
           contextId: executionContextId,
           returnByValue: true,
         });
-      } catch {
-        // The frame went away, or takes no script.
+      } catch (err) {
+        // The frame went away, or takes no script; a tab that stopped answering is left.
+        if (err instanceof NoAnswerError) return false;
       }
     }
+    return true;
   }
 
   async function takeAway(tab: number, scriptId?: string): Promise<void> {
-    await inFrames(tab, HUSH);
-    if (scriptId) {
-      await cdp(tab, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(
-        () => {},
-      );
-    }
-    await cdp(tab, 'Runtime.removeBinding', { name: RING_BINDING }).catch(() => {});
-    await cdp(tab, 'Runtime.disable').catch(() => {});
+    const answering = await inFrames(tab, HUSH);
+    // Sent together, they are still done in this order, and by a tab held up by a dialog as
+    // soon as it is closed; waiting on such a tab again would only hold its turn longer.
+    const steps = [
+      scriptId
+        ? cdp(tab, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
+        : undefined,
+      cdp(tab, 'Runtime.removeBinding', { name: RING_BINDING }),
+      cdp(tab, 'Runtime.disable'),
+    ].map((step) => step?.catch(() => {}));
+    if (answering) await Promise.all(steps);
   }
 
   function forget(tab: number): string {

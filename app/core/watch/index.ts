@@ -1,5 +1,5 @@
 // Notify agent: the watch engine, and the page watcher it puts into watched tabs.
-export { createWatch } from './engine.ts';
+export { NoAnswerError, createWatch } from './engine.ts';
 export type {
   BindingCall,
   Notice,
