@@ -60,12 +60,15 @@ const ASCII_SPACE = /[\t\n\f\r ]/g;
 const ALPHABET = /^[A-Za-z0-9+/]*$/;
 
 /**
- * Whether the page's base64 decoder (`atob`) takes this text: ASCII white space is skipped,
+ * Whether the page's base64 decoder (`atob`) takes this part: ASCII white space is skipped,
  * padding may complete the last group of four, and a group of one character is not a byte.
+ * Each part is decoded by itself, so a part that is not the file's last must end on a whole
+ * group of four: one that does not would shift every byte after it.
  */
-export function decodable(part: string): boolean {
+export function decodable(part: string, last: boolean): boolean {
   let data = part.replace(ASCII_SPACE, '');
   if (data.length % 4 === 0) data = data.replace(/={1,2}$/, '');
+  else if (!last) return false;
   return data.length % 4 !== 1 && ALPHABET.test(data);
 }
 

@@ -30,12 +30,14 @@ export const upload: Op = {
       );
     }
     // Caught here rather than as the page's decoder fails, after the press went out.
-    const unreadable = files.find((file) => !file.parts.every(decodable));
+    const unreadable = files.find(
+      (file) => !file.parts.every((part, i) => decodable(part, i === file.parts.length - 1)),
+    );
     if (unreadable) {
       throw new DriverError(
         'usage',
-        `${jsonString(unreadable.name)} did not come as base64 — NOTHING was pressed or given;` +
-          ' send the file again',
+        `${jsonString(unreadable.name)} did not come as base64 (every part but the last in` +
+          ' whole groups of four characters) — NOTHING was pressed or given; send the file again',
       );
     }
     const { state, cdp, clock } = frame;
