@@ -21,12 +21,20 @@ export interface Watched {
 
 export function watchedDriver(
   page: TestPage,
-  opts: { clock?: Clock; events?: boolean; after?: (call: Call) => void } = {},
+  opts: {
+    clock?: Clock;
+    events?: boolean;
+    /** Runs before each request goes out; the request waits for it. */
+    before?: (call: Call) => void | Promise<void>;
+    /** Runs when each request has its answer. */
+    after?: (call: Call) => void;
+  } = {},
 ): Watched {
   const calls: Call[] = [];
   const cdp = (async (method: string, params?: Record<string, unknown>) => {
     const call: Call = { method, params: params ?? {} };
     calls.push(call);
+    await opts.before?.(call);
     const result = (await page.cdp(method as never, params as never)) as Record<string, unknown>;
     call.result = result;
     opts.after?.(call);

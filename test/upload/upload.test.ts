@@ -30,6 +30,8 @@ describe('upload', () => {
     for (const stop of stops) stop();
     stops = [];
     await page.goto(server.url('/upload/files.html'));
+    // The pointer stays where the last test left it; start each one from a quiet corner.
+    await page.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 790, y: 590 });
   });
 
   const watched = (opts: Parameters<typeof watchedDriver>[1] = {}) => {
@@ -147,18 +149,30 @@ describe('upload', () => {
     await expectLetGo(page, calls);
   });
 
+  it('gives nothing when the press lands elsewhere, even into a chooser it opened', async () => {
+    const { driver, calls } = watched();
+    const ref = await refOf(driver, 'button "Jumpy attach"');
+    expect(
+      await refusal(driver.run('upload', { ref, files: whole(['a.txt', 'text/plain', 'a']) })),
+    ).toEqual({
+      code: 'landed_elsewhere',
+      message: `the press meant for ${ref} (button "Jumpy attach") landed on button "Promotion" — the page moved as it was pressed. The file was NOT given, but something WAS pressed: take a new snapshot and look at what changed before going on.`,
+    });
+    expect(await log()).toEqual([]);
+    expect(await held('single')).toBe(0);
+    expect(await held('jumpy-field')).toBe(0);
+    expect(await expectLetGo(page, calls)).toBe(0);
+  });
+
   it('refuses a button that something else covers, before anything is pressed', async () => {
     const { driver, calls } = watched();
     const ref = await refOf(driver, 'button "Under a banner"');
-    const outcome = await refusal(
-      driver.run('upload', { ref, files: whole(['a.txt', 'text/plain', 'a']) }),
-    );
-    expect(outcome.code).toBe('covered');
-    expect(outcome.message).toMatch(
-      new RegExp(
-        `^${ref} \\(button "Under a banner"\\) is not what is at that spot — div .* is\\. Deal with that first, or upload with --force$`,
-      ),
-    );
+    const files = whole(['a.txt', 'text/plain', 'a']);
+    const outcome = await refusal(driver.run('upload', { ref, files }));
+    expect(outcome).toEqual({
+      code: 'covered',
+      message: `${ref} (button "Under a banner") is not what is at that spot — div "Cookie banner" is. Deal with that first, or upload with --force`,
+    });
     const sent = calls.map((c) => c.method);
     expect(sent).not.toContain('Input.dispatchMouseEvent');
     expect(sent).not.toContain('Page.setInterceptFileChooserDialog');
@@ -259,6 +273,68 @@ describe('upload', () => {
     expect(await log()).toEqual([]);
     expect(await held('single')).toBe(0);
     await expectLetGo(page, calls);
+  });
+
+  it('leaves the interception on for the next upload when one that lost its race ends', async () => {
+    const BUDGET_MS = 12_345;
+    let skew = 0;
+    let fireTimer = () => {};
+    const clock = {
+      now: () => systemClock.now() + skew,
+      // The first command's own timer is fired by the test, when its upload is under way.
+      after: (ms: number, fn: () => void) =>
+        ms === BUDGET_MS ? ((fireTimer = fn), () => {}) : systemClock.after(ms, fn),
+    };
+    const signal = () => {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, opened };
+    };
+    const atPart = signal();
+    const partGoes = signal();
+    const firstLetGo = signal();
+    let second = false;
+    let released = 0;
+    const { driver, calls } = watched({
+      clock,
+      before: async (call) => {
+        const part = String(call.params.functionDeclaration ?? '').includes('atob');
+        if (!second && part) {
+          atPart.open();
+          await partGoes.opened;
+        }
+        // The next upload presses only once the first has ended all it was going to end.
+        if (second && call.method === 'Input.dispatchMouseEvent') await firstLetGo.opened;
+      },
+      after: (call) => {
+        if (call.method === 'Runtime.releaseObject' && (released += 1) === 2) {
+          setTimeout(firstLetGo.open, 0);
+        }
+        if (second && call.method === 'Page.setInterceptFileChooserDialog') partGoes.open();
+      },
+    });
+    const ref = await refOf(driver, 'file input "One file"');
+    const first = driver.run(
+      'upload',
+      { ref, files: whole(['late.txt', 'text/plain', 'late']) },
+      { budgetMs: BUDGET_MS },
+    );
+    await atPart.opened;
+    skew = BUDGET_MS;
+    fireTimer();
+    expect((await refusal(first)).code).toBe('timed_out');
+
+    second = true;
+    const { text } = await driver.run('upload', {
+      ref,
+      files: whole(['next.txt', 'text/plain', 'next']),
+    });
+    expect(text.split('\n')[0]).toMatch(/^Gave "next.txt" to the page/);
+    expect(await log()).toEqual(['input:single', 'change:single:next.txt|text/plain|4']);
+    const switches = calls
+      .filter((c) => c.method === 'Page.setInterceptFileChooserDialog')
+      .map((c) => c.params.enabled);
+    expect(switches).toEqual([true, true, false]);
   });
 
   it('gives a 20 MB file sent in parts whole and byte for byte', async () => {

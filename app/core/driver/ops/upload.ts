@@ -13,6 +13,11 @@ export const UPLOAD_MARGIN_MS = 1000;
 export const CHOOSER_WAIT_MS = 4000;
 const UPLOAD_FIRST_WAIT_MS = 600;
 
+// How many uploads of each driver hold the page's file requests. An upload that lost its race
+// against the clock is still running when the next command begins; when it ends, it must not
+// turn the interception off under a newer upload, whose chooser would then open as a dialog.
+const holders = new WeakMap<object, number>();
+
 interface Request {
   backendNodeId: number;
   mode: string;
@@ -63,6 +68,7 @@ export const upload: Op = {
       heard?.(onChooser);
     };
     let given;
+    holders.set(state, (holders.get(state) ?? 0) + 1);
     try {
       await cdp('Page.setInterceptFileChooserDialog', { enabled: true });
       // Kept by this work itself: the shared deadline is cleared once the command is answered.
@@ -99,7 +105,11 @@ export const upload: Op = {
       given = await giveFiles(frame, request.backendNodeId, files, late);
     } finally {
       if (state.onChooser === signal) state.onChooser = undefined;
-      await cdp('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {});
+      const left = (holders.get(state) ?? 1) - 1;
+      holders.set(state, left);
+      if (left === 0) {
+        await cdp('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {});
+      }
     }
 
     if (given.given !== files.length) {
