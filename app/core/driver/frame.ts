@@ -34,6 +34,28 @@ export const systemClock: Clock = {
   },
 };
 
+/** A driver's state as it is made: no world, no frame known, nothing loading or open. */
+export function createState(init: {
+  refFloor: number;
+  budgetMs: number;
+  hasEvents: boolean;
+}): DriverState {
+  return {
+    contextId: undefined,
+    refFloor: init.refFloor,
+    budgetMs: init.budgetMs,
+    mainFrame: undefined,
+    loading: false,
+    navSeq: 0,
+    dialog: undefined,
+    onDialog: undefined,
+    onChooser: undefined,
+    armed: undefined,
+    deadlineAt: undefined,
+    hasEvents: init.hasEvents,
+  };
+}
+
 export interface FrameOptions {
   cdp: Cdp;
   clock: Clock;

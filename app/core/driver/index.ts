@@ -2,10 +2,10 @@
 // tab only through `cdp` and, when given, the tab's protocol events.
 import type { Cdp } from '../cdp.ts';
 import { floorOf } from '../pageLib/refs.ts';
-import { createFrame, systemClock } from './frame.ts';
+import { createFrame, createState, systemClock } from './frame.ts';
 import { OPS } from './ops/index.ts';
 import { createRunner, defaultBudget, type RunHow } from './runner.ts';
-import type { Args, Clock, DriverResult, DriverState } from './types.ts';
+import type { Args, Clock, DriverResult } from './types.ts';
 
 export { DriverError } from './errors.ts';
 export { COMMAND_BUDGET_MS } from './runner.ts';
@@ -42,20 +42,11 @@ export interface Driver {
 }
 
 export function createDriver(cdp: Cdp, opts: DriverOptions = {}): Driver {
-  const state: DriverState = {
-    contextId: undefined,
+  const state = createState({
     refFloor: floorOf(opts.refFloor),
     budgetMs: defaultBudget(opts.budgetMs),
-    mainFrame: undefined,
-    loading: false,
-    navSeq: 0,
-    dialog: undefined,
-    onDialog: undefined,
-    onChooser: undefined,
-    armed: undefined,
-    deadlineAt: undefined,
     hasEvents: typeof opts.events === 'function',
-  };
+  });
   const frame = createFrame({
     cdp,
     clock: opts.clock ?? systemClock,
