@@ -89,6 +89,7 @@ describe('upload', () => {
     );
     const summary = files.map((f, i) => `${f.name}|${f.mime}|${expected[i].length}`).join(',');
     expect(await log()).toEqual([`input:${field}`, `change:${field}:${summary}`]);
+    expect(await page.evaluate('heard')).toEqual(['input:true:true', 'change:true:true']);
     for (const [i, content] of expected.entries()) {
       expect(await page.evaluate(`textOf(${JSON.stringify(field)}, ${i})`)).toBe(content);
     }
@@ -162,6 +163,15 @@ describe('upload', () => {
     expect(await held('single')).toBe(0);
     expect(await held('jumpy-field')).toBe(0);
     expect(await expectLetGo(page, calls)).toBe(0);
+  });
+
+  it('says how many files the page took when it took fewer than it was given', async () => {
+    const { driver, calls } = watched();
+    const ref = await refOf(driver, 'button "Attach and forget"');
+    expect(
+      await refusal(driver.run('upload', { ref, files: whole(['a.txt', 'text/plain', 'a']) })),
+    ).toEqual({ code: 'page_error', message: 'the page took 0 of 1 files' });
+    expect(await expectLetGo(page, calls)).toBe(2);
   });
 
   it('refuses a button that something else covers, before anything is pressed', async () => {
