@@ -33,10 +33,12 @@ export const CAPTURE_WAIT_MS = 5000;
 /** How long `load` waits for the page's load event after the navigation began. */
 export const LOAD_WAIT_MS = 30_000;
 const ZOOM_STEP = 1.2;
+/** The longest any command of a page's own DevTools attachment may wait for its answer. */
+export const DEVTOOLS_WAIT_MS = 60_000;
 
 export interface FrameSession {
-  readonly cdp: CdpSession;
-  readonly sessionId: string;
+  cdp: CdpSession;
+  sessionId: string;
   /** The page's own target (not a frame of another site in it). */
   readonly isMain: boolean;
   identifiers: string[];
@@ -66,6 +68,8 @@ export interface PageInternals {
   throttled(): boolean;
   /** Holds the page's document requests until the returned function is called. */
   holdNavigations(): () => void;
+  /** Makes the page drawable for a capture; the answer puts it back. */
+  setCaptureGuard(guard: (() => Promise<() => Promise<void>>) | undefined): void;
 }
 
 export interface ChromiumPage extends WebPage {
@@ -136,6 +140,8 @@ export function createPage(options: PageOptions): ChromiumPage {
     [];
   let notifyChain: Promise<void> = Promise.resolve();
   let navigationGate: Promise<void> = Promise.resolve();
+  let captureGuard: (() => Promise<() => Promise<void>>) | undefined;
+  let captureChain: Promise<unknown> = Promise.resolve();
   const askers = new Map<string, { world: string; frame: FrameFacts }>();
   const askWaiters = new Map<string, () => void>();
   let windowIdCache: number | undefined;
@@ -455,6 +461,31 @@ export function createPage(options: PageOptions): ChromiumPage {
     return decision === 'allow' ? 'allow' : 'cancel';
   }
 
+  // A renderer that went away takes the adapter's session with it; the target stays and can
+  // load again, so the adapter attaches anew.
+  root.on('Target.detachedFromTarget', ({ sessionId }) => {
+    if (sessionId !== main.sessionId || destroyed) return;
+    void (async () => {
+      const attached = await root.send(
+        'Target.attachToTarget',
+        { targetId, flatten: true },
+        {
+          timeoutMs: PROTOCOL_WAIT_MS,
+        },
+      );
+      frameSessions.delete(main.sessionId);
+      for (const k of [...contexts.keys()])
+        if (k.startsWith(`${main.sessionId}:`)) contexts.delete(k);
+      main.sessionId = attached.sessionId;
+      main.cdp = root.session(attached.sessionId);
+      main.identifiers = [];
+      frameSessions.set(main.sessionId, main);
+      await armFrameSession(main);
+    })().catch((err: Error) => {
+      if (!destroyed) internals.warn(`a page could not be attached again: ${err.message}`);
+    });
+  });
+
   async function contextFor(world: string): Promise<number> {
     for (const [k, c] of contexts) {
       if (k.startsWith(`${main.sessionId}:`) && c.frameId === targetId && c.world === world) {
@@ -510,7 +541,9 @@ export function createPage(options: PageOptions): ChromiumPage {
     id: targetId,
     targetId,
     session,
-    cdpSession: main.cdp,
+    get cdpSession() {
+      return main.cdp;
+    },
     isDestroyed: () => destroyed,
     async windowId() {
       if (windowIdCache === undefined) {
@@ -583,17 +616,28 @@ export function createPage(options: PageOptions): ChromiumPage {
       throttled = on;
       await Promise.all([...frameSessions.values()].flatMap((fs) => unthrottle(fs, !on)));
     },
-    async capture(rect?: Rect, opts?: { timeoutMs?: number }): Promise<Picture> {
-      const { data } = await main.cdp.send(
-        'Page.captureScreenshot',
-        {
-          format: 'png',
-          fromSurface: true,
-          ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
-        },
-        { timeoutMs: opts?.timeoutMs ?? CAPTURE_WAIT_MS },
-      );
-      return createPicture(Buffer.from(data, 'base64'), session.internals);
+    capture(rect?: Rect, opts?: { timeoutMs?: number }): Promise<Picture> {
+      const take = async (): Promise<Picture> => {
+        const restore = captureGuard ? await captureGuard() : async () => {};
+        try {
+          const { data } = await main.cdp.send(
+            'Page.captureScreenshot',
+            {
+              format: 'png',
+              fromSurface: true,
+              ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+            },
+            { timeoutMs: opts?.timeoutMs ?? CAPTURE_WAIT_MS },
+          );
+          return createPicture(Buffer.from(data, 'base64'), session.internals);
+        } finally {
+          await restore().catch(() => {});
+        }
+      };
+      // One capture at a time: each one may change the window's state and put it back.
+      const result = captureChain.then(take, take);
+      captureChain = result.catch(() => {});
+      return result;
     },
     async sendInput(event: InputEvent) {
       const wait = { timeoutMs: PROTOCOL_WAIT_MS };
@@ -867,6 +911,9 @@ export function createPage(options: PageOptions): ChromiumPage {
         listeners.clear();
       },
       throttled: () => throttled,
+      setCaptureGuard(guard) {
+        captureGuard = guard;
+      },
       holdNavigations() {
         let release!: () => void;
         navigationGate = new Promise<void>((resolve) => (release = resolve));
@@ -911,6 +958,8 @@ function createDevTools(
     session = undefined;
     for (const off of offs) off();
     offs = [];
+    for (const fail of [...waiting]) fail(new Error(`the DevTools attachment ended: ${reason}`));
+    waiting.clear();
     for (const l of [...ended]) {
       try {
         l(reason);
@@ -920,13 +969,20 @@ function createDevTools(
     }
   }
 
+  let detaching = false;
   root.on('Target.detachedFromTarget', (event) => {
-    if (event.sessionId === sessionId) end('the attachment was ended');
+    if (event.sessionId === sessionId) end(detaching ? 'detached' : 'the attachment was ended');
   });
 
+  const waiting = new Set<(err: Error) => void>();
   const cdp: Cdp = (method, params) => {
     if (!session) return Promise.reject(new Error('the DevTools attachment is not attached'));
-    return session.send(method, params);
+    const sent = session.send(method, params, { timeoutMs: DEVTOOLS_WAIT_MS });
+    // A command of an attachment that ends gets no answer: it fails then, not at its time-out.
+    let fail!: (err: Error) => void;
+    const ended = new Promise<never>((_, reject) => (fail = reject));
+    waiting.add(fail);
+    return Promise.race([sent, ended]).finally(() => waiting.delete(fail));
   };
   const events: CdpEvents = {
     on(event, listener) {
@@ -969,10 +1025,15 @@ function createDevTools(
     async detach() {
       const id = sessionId;
       if (!id) return;
-      await root
-        .send('Target.detachFromTarget', { sessionId: id }, { timeoutMs: PROTOCOL_WAIT_MS })
-        .catch(() => {});
-      end('detached');
+      detaching = true;
+      try {
+        await root
+          .send('Target.detachFromTarget', { sessionId: id }, { timeoutMs: PROTOCOL_WAIT_MS })
+          .catch(() => {});
+        end('detached');
+      } finally {
+        detaching = false;
+      }
     },
     cdp,
     events,

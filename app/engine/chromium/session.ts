@@ -177,7 +177,7 @@ export async function startChromiumSession(
   const pages = new Map<string, ChromiumPage>();
   const ownTargets = new Map<
     string,
-    { resolve: (p: ChromiumPage) => void; promise: Promise<ChromiumPage> }
+    { resolve: (p: ChromiumPage) => void; promise: Promise<ChromiumPage>; settled?: boolean }
   >();
   const pendingOptions = new Map<string, NewPageOptions>();
   const messageHandlers = new Set<MessageHandler>();
@@ -409,6 +409,8 @@ export async function startChromiumSession(
     }
     const wanted = pendingOptions.get(targetInfo.targetId);
     const own = deferOwn(targetInfo.targetId);
+    if (own.settled) return;
+    own.settled = true;
     void setUpTarget(sessionId, targetInfo, wanted?.startArgs ?? {}, wanted?.unthrottled ?? false)
       .then(async (page) => {
         own.resolve(page);
@@ -729,6 +731,18 @@ export async function startChromiumSession(
       });
       pendingOptions.set(targetId, opts);
       // The page may have been attached before the answer came: its options then came late.
+      if (opts.hidden) await new Promise((r) => setTimeout(r, 200));
+      const own = deferOwn(targetId);
+      if (opts.hidden && !own.settled) {
+        // A target without a window is not attached by itself: attach to it here.
+        own.settled = true;
+        const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+        const info = (await root.send('Target.getTargetInfo', { targetId })).targetInfo;
+        void setUpTarget(sessionId, info, opts.startArgs ?? {}, opts.unthrottled ?? false).then(
+          (p) => deferOwn(targetId).resolve(p),
+          (err: Error) => options.warn(`a page could not be prepared: ${err.message}`),
+        );
+      }
       const page = await bounded(deferOwn(targetId).promise, PROTOCOL_WAIT_MS, 'a new page');
       pendingOptions.delete(targetId);
       if (opts.startArgs && Object.keys(opts.startArgs).length) {

@@ -84,13 +84,17 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   let visible = false;
   let owner: WindowImpl | undefined;
   let insets: Insets | undefined;
+  let sized: { width: number; height: number } | undefined;
   let placing: Promise<void> = Promise.resolve();
 
   async function doPlace(): Promise<void> {
     if (page.isDestroyed()) return;
     const real = !page.session.headless;
     const shown = visible && owner !== undefined && !owner.isDestroyed() && owner.visibleNow();
-    if (!shown && page.internal.throttled()) {
+    const parked = !shown && page.internal.throttled();
+    const width = rect.width + (insets?.width ?? 0);
+    const height = rect.height + (insets?.height ?? 0);
+    if (parked && sized && sized.width === width && sized.height === height) {
       await setWindowBounds(page, { windowState: 'minimized' });
       return;
     }
@@ -99,20 +103,37 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     insets ??= page.session.internals.frameInsets ?? (await insetsOf(page));
     page.session.internals.frameInsets ??= insets;
     const origin = owner && !owner.isDestroyed() ? await owner.contentOrigin() : { x: 0, y: 0 };
+    // A hidden view keeps its size (its page lays out and is captured at it), out of sight.
     const left = shown || !real ? origin.x + rect.x - insets.left : OFF_SCREEN;
     const top = shown || !real ? origin.y + rect.y - insets.top : OFF_SCREEN;
-    await setWindowBounds(page, {
-      left,
-      top,
-      width: rect.width + insets.width,
-      height: rect.height + insets.height,
-    });
+    sized = { width: rect.width + insets.width, height: rect.height + insets.height };
+    await setWindowBounds(page, { left, top, ...sized });
+    if (parked) {
+      await setWindowBounds(page, { windowState: 'minimized' });
+      return;
+    }
+
     if (shown && real) {
       await page.session.connection
         .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
         .catch(() => {});
     }
   }
+
+  // A minimised page draws nothing, so its capture would wait for ever: it is drawn for the
+  // picture (out of sight) and put away again.
+  const captureGuard = async (): Promise<() => Promise<void>> => {
+    const b = await windowBounds(page);
+    if (b.windowState !== 'minimized') return async () => {};
+    await setWindowBounds(page, { windowState: 'normal' });
+    if (!page.session.headless) await setWindowBounds(page, { left: OFF_SCREEN, top: OFF_SCREEN });
+    return async () => {
+      const shown = visible && owner !== undefined && !owner.isDestroyed() && owner.visibleNow();
+      if (!shown && page.internal.throttled())
+        await setWindowBounds(page, { windowState: 'minimized' });
+    };
+  };
+  page.internal.setCaptureGuard(captureGuard);
 
   const view: ViewImpl = {
     id,
