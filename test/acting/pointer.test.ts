@@ -88,6 +88,16 @@ describe('pointer operations', () => {
     expect(await pageLog(page)).toContain('swapped');
   });
 
+  it('refuses, saying something WAS pressed, when the press met something else', async () => {
+    const driver = driverOn(page);
+    const ref = await refOf(driver, 'button "Dodge"');
+    expect(await refusal(driver.run('click', { ref }))).toEqual({
+      code: 'landed_elsewhere',
+      message: `the press meant for ${ref} (button "Dodge") landed on a html with no name — the page moved as it was pressed. Something WAS pressed: take a new snapshot and look at what changed before going on.`,
+    });
+    expect(await downs()).toEqual(['down:HTML']);
+  });
+
   it('a press that navigates away says the page changed and where it went', async () => {
     const driver = driverOn(page);
     const ref = await refOf(driver, 'link "Go away"');
