@@ -92,7 +92,8 @@ describe('downloads and permissions of a session', () => {
         asked.push(request);
         return request.kind === 'notifications';
       },
-      check: () => false,
+      // A grant must pass both: a check that refuses would refuse the request too.
+      check: (request) => request.kind !== 'geolocation',
       device: () => false,
     });
     const view = await pageView();
@@ -105,6 +106,12 @@ describe('downloads and permissions of a session', () => {
     // The browser would grant a write to the clipboard by itself; the handler said no.
     expect(await state('clipboard-write')).toBe('denied');
     expect(await state('geolocation')).toBe('denied');
+    // Interfaces whose device choosers would bypass the handler are not there at all.
+    expect(
+      await view.page.evaluate(
+        '[typeof navigator.usb, typeof navigator.hid, typeof navigator.serial]',
+      ),
+    ).toEqual(['undefined', 'undefined', 'undefined']);
     const kinds = new Set(asked.filter((r) => r.origin === server.origin).map((r) => r.kind));
     expect(kinds).toContain('notifications');
     expect(kinds).toContain('clipboard-sanitized-write');

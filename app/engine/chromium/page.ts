@@ -262,8 +262,7 @@ export function createPage(options: PageOptions): ChromiumPage {
       s.send('Emulation.setUserAgentOverride', { userAgent: internals.userAgent() }, wait),
       registerScripts(fs),
     ];
-    if (fs.isMain)
-      jobs.push(s.send('Page.setInterceptFileChooserDialog', { enabled: false }, wait));
+    if (fs.isMain) jobs.push(s.send('DeviceAccess.enable', undefined, wait).catch(() => {}));
     if (!throttled) jobs.push(...unthrottle(fs, true));
     await Promise.all(jobs);
   }
@@ -345,6 +344,17 @@ export function createPage(options: PageOptions): ChromiumPage {
     s.on('Page.windowOpen', (event) => {
       windowOpens.push(event);
       for (const w of [...windowOpenWaiters]) w();
+    });
+    s.on('DeviceAccess.deviceRequestPrompted', ({ id }) => {
+      const origin = originOfUrl(frames.get(targetId)?.url ?? '');
+      void internals.deviceAllowed({ kind: 'bluetooth', origin }).then(async (allowed) => {
+        // Choosing a device for the person is not something this engine does: a request the
+        // handler allows is still cancelled, and said so.
+        if (allowed) internals.warn('a device the handler allowed cannot be chosen in this engine');
+        await s
+          .send('DeviceAccess.cancelPrompt', { id }, { timeoutMs: PROTOCOL_WAIT_MS })
+          .catch(() => {});
+      });
     });
     s.on('Fetch.requestPaused', (event) => {
       void onPaused(fs, event).catch(() => {

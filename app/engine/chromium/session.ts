@@ -34,6 +34,8 @@ import { PAGE_CHANNEL } from '../port.ts';
 export const PROTOCOL_WAIT_MS = 10_000;
 /** How long a new window waits for the opener's report of how it was asked for. */
 export const WINDOW_OPEN_WAIT_MS = 1500;
+/** Interfaces that reach devices through a chooser of the browser's own. */
+export const DEVICE_FEATURES = ['WebUSB', 'WebHID', 'Serial'];
 /** How long a new window's first document waits for the window's decision. */
 export const DECIDE_WAIT_MS = 30_000;
 /** How long a question waits for its asker's context to be named by the binding. */
@@ -92,6 +94,7 @@ export interface SessionInternals {
   scripts(): readonly PageScript[];
   onBinding(page: ChromiumPage, world: string, text: string, frame: FrameFacts): void;
   onAsk(page: ChromiumPage, body: string): Promise<unknown>;
+  deviceAllowed(request: DeviceRequest): Promise<boolean>;
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
   warn(message: string): void;
   userAgent(): string;
@@ -159,7 +162,9 @@ export async function startChromiumSession(
     headless: options.headless,
     userDataDir,
     executable: options.executable,
-    args: options.args,
+    // The browser's own device choosers would let a page reach a device the session's handler
+    // never saw: those interfaces are off. Bluetooth's chooser is routed to the handler.
+    args: [`--disable-blink-features=${DEVICE_FEATURES.join(',')}`, ...(options.args ?? [])],
   });
   const root = browser.connection;
   // Partial downloads stay in the session's own folder until they are complete and moved.
@@ -338,7 +343,13 @@ export async function startChromiumSession(
               isMainFrame,
             };
             try {
-              if ((await handlers.request(request)) === true) granted.push(type);
+              // A grant holds for requests and checks alike, so both must allow it.
+              if (
+                (await handlers.request(request)) === true &&
+                (await handlers.check(request)) === true
+              ) {
+                granted.push(type);
+              }
             } catch {
               // A handler that fails grants nothing.
             }
@@ -652,6 +663,13 @@ export async function startChromiumSession(
     onBinding,
     onAsk,
     applyPermissions,
+    async deviceAllowed(request) {
+      try {
+        return (await permissionHandlers?.device(request)) === true;
+      } catch {
+        return false;
+      }
+    },
     warn: options.warn,
     userAgent: () => userAgent,
     resumeTimeoutMs: PROTOCOL_WAIT_MS,
