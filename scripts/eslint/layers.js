@@ -45,7 +45,8 @@ const boundaries = {
     // A test beside a core module may use the shared test helpers.
     const isTest = file.endsWith('.test.ts');
     const inCore = file.startsWith('app/core/');
-    const inPage = inside(file, PAGE_FILES);
+    // Tests are never bundled into a page, wherever they sit.
+    const inPage = !isTest && inside(file, PAGE_FILES);
     if (!inCore && !inPage) return {};
     function check(node, source, typeOnly) {
       if (typeof source !== 'string') return;
