@@ -185,6 +185,8 @@ export interface Picture {
   resize(width: number, height: number): Promise<Picture>;
 }
 
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
 export type MouseButton = 'left' | 'middle' | 'right' | 'none';
 export type Modifier = 'alt' | 'control' | 'meta' | 'shift';
 
@@ -296,6 +298,16 @@ export interface WebPage {
   capture(rect?: Rect, options?: { timeoutMs?: number }): Promise<Picture>;
   sendInput(event: InputEvent): Promise<void>;
   insertText(text: string): Promise<void>;
+  /** A standard editing command where the page's focus is, as the person's own. */
+  edit(command: EditCommand): Promise<void>;
+  /** Replaces the misspelled word at the selection (a spelling suggestion was chosen). */
+  replaceMisspelling(word: string): Promise<void>;
+  /** Copies the image at a point of the view to the clipboard. */
+  copyImageAt(x: number, y: number): Promise<void>;
+  /** The engine's own developer tools for this page (at a point: "Inspect Element"). */
+  openDevTools(at?: { x: number; y: number }): Promise<void>;
+  closeDevTools(): Promise<void>;
+  isDevToolsOpen(): boolean;
   evaluate<T = unknown>(expression: string, options?: EvaluateOptions): Promise<T>;
   /** Sends a notice to the page's bridge (main frame), in order. */
   notify(notice: unknown): Promise<void>;
@@ -466,6 +478,8 @@ export interface Session {
   setDownloadHandler(handler: DownloadHandler | undefined): void;
   onMessage(handler: MessageHandler): Off;
   setQuestionHandler(handler: QuestionHandler | undefined): void;
+  /** Adds a word to the session's spelling dictionary. */
+  addWordToDictionary(word: string): Promise<void>;
   /** Cookies of a page address (for checks; the shell itself never reads them). */
   cookies(url: string): Promise<{ name: string; value: string }[]>;
   /** Writes everything the session holds to disk now. */
@@ -563,6 +577,14 @@ export interface SystemServices {
   setAppMenu(items: MenuItem[] | undefined): Promise<void>;
   popupMenu(items: MenuItem[], at: { window: AppWindow; x: number; y: number }): Promise<void>;
   messageBox(box: MessageBox): Promise<number>;
+  /** Whether the system lets this app use the camera or the microphone (macOS asks the person). */
+  mediaAccess(kind: 'camera' | 'microphone'): Promise<'granted' | 'denied' | 'not-determined'>;
+  /** Asks the system for the camera or the microphone; true when granted. */
+  askForMediaAccess(kind: 'camera' | 'microphone'): Promise<boolean>;
+  /** The Windows task bar's identity of the app (nothing elsewhere). */
+  setAppUserModelId(id: string): Promise<void>;
+  /** Told when the person activates the app (a click on the dock icon). */
+  onActivate(listener: () => void): Off;
   /** Asks the person where to save a file; undefined when they cancel. */
   chooseSavePath(suggested: string): Promise<string | undefined>;
   /** Takes the per-user lock; undefined when another running copy holds it (it is told). */

@@ -71,6 +71,19 @@ describe('navigation and new-window decisions', () => {
     expect(requested('/blocked')).toBe(false);
     expect(requested('/target')).toBe(false);
     expect(view.page.url()).toBe(server.url('/engine/opener.html'));
+
+    // Links to mail and telephone go to the handler, never to the system by the browser.
+    for (const [y, url] of [
+      [155, 'mailto:someone@example.com'],
+      [215, 'tel:+15550100'],
+    ] as const) {
+      for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+        await view.page.sendInput({ type, x: 60, y, button: 'left' });
+      }
+      await until(() => asked.some((r) => r.url === url), `the ${url} link asked`);
+      expect(asked.find((r) => r.url === url)).toMatchObject({ byShell: false, isRedirect: false });
+    }
+    expect(view.page.url()).toBe(server.url('/engine/opener.html'));
   });
 
   it('decides each new window before anything of it loads', async () => {

@@ -60,6 +60,10 @@ describe('capture, input, DevTools attachments and renderers of a page', () => {
     await view.page.sendInput({ type: 'keyDown', key: '!', code: 'Digit1', text: '!' });
     await view.page.sendInput({ type: 'keyUp', key: '!', code: 'Digit1' });
     expect(await view.page.evaluate(`document.getElementById('field').value`)).toBe('héllo!');
+    await view.page.edit('selectAll');
+    await view.page.insertText('all new');
+    expect(await view.page.evaluate(`document.getElementById('field').value`)).toBe('all new');
+    await expect(view.page.openDevTools()).rejects.toThrow(/not supported by this engine yet/);
   });
 
   it('keeps a hidden page drawing while its throttling is off', async () => {

@@ -125,6 +125,26 @@ export function engineHelper(global: string, zoom: number): void {
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
 
+  // A link to anything but a web page (mail, telephone, a program's own scheme) never reaches
+  // the browser's own handling, which would hand it to the system: the shell decides instead.
+  const BROWSER_SCHEMES = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
+  const onOther = (event: MouseEvent): void => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link) return;
+    let protocol = '';
+    try {
+      protocol = new URL(link.href).protocol;
+    } catch {
+      return;
+    }
+    if (BROWSER_SCHEMES.includes(protocol)) return;
+    event.preventDefault();
+    channel.ask('navigate', { url: link.href });
+  };
+  window.addEventListener('click', onOther);
+  window.addEventListener('auxclick', onOther);
+
   window.addEventListener('contextmenu', (event) => {
     if (event.defaultPrevented) return;
     const link = linkOf(event);

@@ -26,7 +26,7 @@ import type {
   WindowOpenHandler,
   WindowOpenRequest,
 } from '../port.ts';
-import { PAGE_CHANNEL } from '../port.ts';
+import { EngineUnsupportedError, PAGE_CHANNEL } from '../port.ts';
 
 /** How long a capture may take; a hidden target's capture can stall. */
 export const CAPTURE_WAIT_MS = 5000;
@@ -707,6 +707,27 @@ export function createPage(options: PageOptions): ChromiumPage {
     async insertText(text) {
       await main.cdp.send('Input.insertText', { text }, { timeoutMs: PROTOCOL_WAIT_MS });
     },
+    async edit(command) {
+      // The browser's own editing commands, carried by a key event as a menu entry would be.
+      const wait = { timeoutMs: PROTOCOL_WAIT_MS };
+      await main.cdp.send(
+        'Input.dispatchKeyEvent',
+        { type: 'rawKeyDown', key: '', commands: [command] },
+        wait,
+      );
+      await main.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '' }, wait);
+    },
+    async replaceMisspelling() {
+      throw new EngineUnsupportedError('replacing a misspelled word');
+    },
+    async copyImageAt() {
+      throw new EngineUnsupportedError('copying the image at a point');
+    },
+    async openDevTools() {
+      throw new EngineUnsupportedError("the browser's own developer tools window");
+    },
+    async closeDevTools() {},
+    isDevToolsOpen: () => false,
     evaluate,
     notify(notice) {
       const run = async (): Promise<void> => {

@@ -28,7 +28,7 @@ import type {
   WebView,
   WindowOpenDecision,
 } from '../port.ts';
-import { PAGE_CHANNEL } from '../port.ts';
+import { EngineUnsupportedError, PAGE_CHANNEL } from '../port.ts';
 
 /** Every protocol wait of the adapter is bounded by this unless told otherwise. */
 export const PROTOCOL_WAIT_MS = 10_000;
@@ -312,7 +312,12 @@ export async function startChromiumSession(
     const asker = await page.internal.asker(message.n, ASK_MATCH_WAIT_MS);
     if (!asker) return undefined;
     if (asker.world === ENGINE_WORLD) {
-      return message.c === 'key' ? page.internal.keyQuestion(message.p) : undefined;
+      if (message.c === 'key') return page.internal.keyQuestion(message.p);
+      const url = (message.p as { url?: unknown } | null)?.url;
+      if (message.c === 'navigate' && typeof url === 'string') {
+        return page.internal.decideNavigation(url, asker.frame.frameId, false);
+      }
+      return undefined;
     }
     if (!questionHandler) return undefined;
     return questionHandler(message.c, message.p, { ...asker.frame, page });
@@ -714,6 +719,9 @@ export async function startChromiumSession(
     },
     setQuestionHandler(handler) {
       questionHandler = handler;
+    },
+    async addWordToDictionary() {
+      throw new EngineUnsupportedError('the spelling dictionary');
     },
     async cookies(url) {
       const { cookies } = await root.send('Storage.getCookies', {});

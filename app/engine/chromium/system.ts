@@ -201,6 +201,24 @@ export function createSystemServices(options: SystemOptions): SystemServices {
       }
       throw new EngineUnsupportedError('message boxes on this system');
     },
+    async mediaAccess() {
+      if (platform === 'darwin')
+        throw new EngineUnsupportedError("the system's camera and microphone access");
+      return 'granted';
+    },
+    async askForMediaAccess() {
+      if (platform === 'darwin')
+        throw new EngineUnsupportedError("the system's camera and microphone access");
+      return true;
+    },
+    async setAppUserModelId() {
+      if (platform === 'win32')
+        throw new EngineUnsupportedError("the task bar's identity of the app");
+    },
+    onActivate() {
+      // A stock browser's windows are its own: a click on its icon is not told to us.
+      return () => {};
+    },
     async chooseSavePath(suggested) {
       const name = suggested.replace(/[/\\]/g, '_') || 'download';
       const start = join(options.downloadsDir ?? defaultDownloads(env), name);
