@@ -1,27 +1,38 @@
 // The operation table, in the order agents are told it. Each operation lives in its own file
 // beside this one; one that is not built yet stands here as `pending`, which refuses.
 import type { Op } from '../types.ts';
-import { pending } from './pending.ts';
+import { back } from './back.ts';
+import { click } from './click.ts';
+import { dialog } from './dialog.ts';
+import { forward } from './forward.ts';
+import { hover } from './hover.ts';
+import { navigate } from './navigate.ts';
+import { press } from './press.ts';
+import { reload } from './reload.ts';
+import { screenshot } from './screenshot.ts';
+import { scroll } from './scroll.ts';
+import { select } from './select.ts';
 import { snapshot } from './snapshot.ts';
 import { state } from './state.ts';
 import { text } from './text.ts';
+import { type } from './type.ts';
 import { upload } from './upload.ts';
 
 export const OPS: readonly Op[] = [
   snapshot,
   text,
-  pending('click'),
-  pending('type'),
-  pending('press'),
-  pending('select'),
-  pending('hover'),
-  pending('scroll'),
-  pending('navigate'),
-  pending('back'),
-  pending('forward'),
-  pending('reload'),
-  pending('screenshot'),
+  click,
+  type,
+  press,
+  select,
+  hover,
+  scroll,
+  navigate,
+  back,
+  forward,
+  reload,
+  screenshot,
   state,
   upload,
-  pending('dialog'),
+  dialog,
 ];
