@@ -33,6 +33,11 @@ ${Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i} with <a href="#p${i}">
 <script>let n = 0; go.addEventListener('click', () => { n += 1; });</script>`;
 
 const TEXT = 'hello world';
+// The pauses our operations make on purpose when nothing moves: one 60 ms wait before the
+// second reading of the spot, 40 ms after the pointer arrives, and for a click 250 ms before the
+// page is read again.
+const CLICK_WAITS_MS = 60 + 40 + 250;
+const TYPE_WAITS_MS = 60 + 40;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -102,17 +107,22 @@ async function main(): Promise<void> {
   await browser.close();
   server.close();
 
-  const row = (what: string, ours: number, theirs: number) =>
+  const row = (what: string, ours: number, theirs: number, waits: number) =>
     console.log(
       `${what.padEnd(8)}${ours.toFixed(1).padStart(10)}${theirs.toFixed(1).padStart(10)}` +
-        `${(ours / theirs).toFixed(2).padStart(9)}`,
+        `${(ours / theirs).toFixed(2).padStart(9)}${String(waits).padStart(8)}` +
+        `${((ours - waits) / theirs).toFixed(2).padStart(12)}`,
     );
-  console.log(`${RUNS} runs each; medians in ms; ratio = ours / theirs`);
   console.log(
-    `${'op'.padEnd(8)}${'ours'.padStart(10)}${'theirs'.padStart(10)}${'ratio'.padStart(9)}`,
+    `${RUNS} runs each; medians in ms; ratio = ours / theirs; waits = the pauses ours makes on` +
+      ' purpose; less waits = (ours - waits) / theirs',
   );
-  row('click', ourClick, theirClick);
-  row('type', ourType, theirFill);
+  console.log(
+    `${'op'.padEnd(8)}${'ours'.padStart(10)}${'theirs'.padStart(10)}${'ratio'.padStart(9)}` +
+      `${'waits'.padStart(8)}${'less waits'.padStart(12)}`,
+  );
+  row('click', ourClick, theirClick, CLICK_WAITS_MS);
+  row('type', ourType, theirFill, TYPE_WAITS_MS);
 }
 
 main().catch((err: unknown) => {
