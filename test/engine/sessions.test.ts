@@ -123,6 +123,44 @@ describe('sessions: scripts before pages, page messages and notices', () => {
     expect(asked).not.toContain('forged');
   });
 
+  it('answers questions on a page whose policy allows only its own origin, and never hangs one that allows nothing', async () => {
+    const tabs = await h.engine.partition('persist:web');
+    for (const [path, connect] of [
+      ['/strict-self', "'self'"],
+      ['/strict-none', "'none'"],
+    ]) {
+      server.route(path, (_req, res) => {
+        res
+          .writeHead(200, {
+            'content-type': 'text/html',
+            'content-security-policy': `default-src 'none'; script-src 'none'; connect-src ${connect}`,
+          })
+          .end('<title>strict</title><p>strict</p>');
+      });
+    }
+    const answers: unknown[] = [];
+    const off = tabs.onMessage((channel, payload) => {
+      if (channel === 'strict') answers.push(payload);
+    });
+    tabs.setQuestionHandler(() => 'yes');
+    const remove = await tabs.addScript({
+      world: { kind: 'isolated', name: 'bridge' },
+      frames: 'main',
+      source: `if (document.title !== undefined && location.pathname.startsWith('/strict'))
+        globalThis.__qvlShell.send('strict', { path: location.pathname, answer: globalThis.__qvlShell.ask('q') ?? 'none' });`,
+    });
+    const view = await h.engine.createView({ session: tabs });
+    await view.page.load(server.url('/strict-self'));
+    await view.page.load(server.url('/strict-none'));
+    await until(() => answers.length === 2, 'both pages');
+    expect(answers).toEqual([
+      { path: '/strict-self', answer: 'yes' },
+      { path: '/strict-none', answer: 'none' },
+    ]);
+    off();
+    remove();
+  });
+
   it('gives each session its own user agent', async () => {
     const seen: string[] = [];
     server.route('/ua', (req, res) => {

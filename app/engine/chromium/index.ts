@@ -78,6 +78,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
               bounds: { ...b, x: b.x ?? 0, y: b.y ?? 0 },
               session: s,
             });
+            decision.options.parent?.on('closed', () => void win.destroy());
             await win.setBounds({
               x: decision.options.bounds.x ?? 0,
               y: decision.options.bounds.y ?? 0,
