@@ -227,6 +227,31 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       expect(await page.evaluate<number>('scrollY')).toBeGreaterThan(2000);
     });
 
+    it('marks one element where its picture shows it', async () => {
+      await page.goto(server.url('/acting/shots.html'));
+      let placed: unknown;
+      const cdp: Cdp = async (method, params) => {
+        if (method === 'Page.captureScreenshot') {
+          placed = await page.evaluate(`(() => {
+            const badge = document.getElementById('far-badge').getBoundingClientRect();
+            const mark = [...document.getElementById('__qvl_marks').children]
+              .find((f) => f.textContent === window.wanted).getBoundingClientRect();
+            return [mark.left - badge.left, mark.top - badge.top].map(Math.round);
+          })()`);
+        }
+        return page.cdp(method, params);
+      };
+      const driver = driverOn(page, { cdp });
+      const ref = await refOf(driver, 'button "Far badge"');
+      await page.evaluate(`window.wanted = ${JSON.stringify(ref)}`);
+      const shot = await driver.run('screenshot', { ref, marks: true });
+      expect(shot.text).toMatch(
+        new RegExp(`^Screenshot of ${ref} button "Far badge" on .* with 1 refs marked$`),
+      );
+      expect(placed).toEqual([0, 0]);
+      expect(await marksLeft()).toBe(0);
+    });
+
     it('takes the whole page with --full', async () => {
       await page.goto(server.url('/acting/noise.html?w=700&h=1500'));
       const shot = await driverOn(page).run('screenshot', { full: true });

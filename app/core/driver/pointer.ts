@@ -49,8 +49,15 @@ export function meant(ref: string, at: Spot): string {
   return `${ref} (${at.role} ${jsonString(at.name)})`;
 }
 
-function read(frame: Frame, ref: string, onlyLook: boolean): Promise<SpotReading> {
-  return frame.inPage<SpotReading>('locate', ref, onlyLook);
+async function read(frame: Frame, ref: string, onlyLook: boolean): Promise<SpotReading> {
+  const reading = await frame.inPage<SpotReading | undefined>('locate', ref, onlyLook);
+  if (!reading || typeof reading !== 'object') {
+    throw new DriverError(
+      'page_error',
+      `the page gave no reading of where ${ref} is — NOTHING was pressed`,
+    );
+  }
+  return reading;
 }
 
 /** The spot as the page library gives it, or its refusal raised. */

@@ -73,6 +73,18 @@ export const screenshot: Op = {
     const ref = refArg(args.ref);
     let marked = 0;
     try {
+      const shot: Protocol.Page.CaptureScreenshotRequest = { format: 'jpeg', quality: QUALITY };
+      let of = '';
+      // One element is brought to the middle of the screen first, so that marks drawn in
+      // viewport pixels are drawn where the picture will show them.
+      if (ref) {
+        const r = await frame.call<ElementRect>('rect', ref);
+        shot.clip = { x: r.x, y: r.y, width: r.w, height: r.h, scale: 1 };
+        shot.captureBeyondViewport = true;
+        of = `${ref} ${r.role} ${jsonString(r.name)} on `;
+      } else if (full) {
+        shot.captureBeyondViewport = true;
+      }
       if (marks) {
         const boxes = await frame.call<Box[]>('boxes');
         marked = Array.isArray(boxes) ? boxes.length : 0;
@@ -86,17 +98,6 @@ export const screenshot: Op = {
         } catch {
           // A picture without its marks is still a picture.
         }
-      }
-
-      const shot: Protocol.Page.CaptureScreenshotRequest = { format: 'jpeg', quality: QUALITY };
-      let of = '';
-      if (ref) {
-        const r = await frame.call<ElementRect>('rect', ref);
-        shot.clip = { x: r.x, y: r.y, width: r.w, height: r.h, scale: 1 };
-        shot.captureBeyondViewport = true;
-        of = `${ref} ${r.role} ${jsonString(r.name)} on `;
-      } else if (full) {
-        shot.captureBeyondViewport = true;
       }
       let { data } = await frame.cdp('Page.captureScreenshot', shot);
       if (data.length > IMAGE_MAX_B64) {
