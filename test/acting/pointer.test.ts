@@ -98,6 +98,16 @@ describe('pointer operations', () => {
     expect(await downs()).toEqual(['down:HTML']);
   });
 
+  it('types nothing when the press meant to put the caret in a field met something else', async () => {
+    const driver = driverOn(page);
+    const ref = await refOf(driver, 'textbox "Jumpy"');
+    expect(await refusal(driver.run('type', { ref, text: 'hi' }))).toEqual({
+      code: 'landed_elsewhere',
+      message: `the press meant to put the caret in ${ref} landed on a html with no name — the page moved as it was pressed. NOTHING was typed, but something WAS pressed: take a new snapshot and look at what changed before going on.`,
+    });
+    expect(await page.evaluate(`document.getElementById('jumpy').value`)).toBe('');
+  });
+
   it('a press that navigates away says the page changed and where it went', async () => {
     const driver = driverOn(page);
     const ref = await refOf(driver, 'link "Go away"');
