@@ -315,7 +315,7 @@ export interface WebPage {
   readonly devtools: DevToolsAttachment;
   /** Decides every navigation of the page's frames before it starts, and every redirect. */
   setNavigationHandler(handler: NavigationHandler | undefined): void;
-  /** Decides every window the page asks for, before anything of it loads. */
+  /** Decides every window the page asks for, before anything of it loads (none: all denied). */
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void;
   /** Every key event, before the page sees it; `true` takes it from the page. */
   setKeyHandler(handler: ((key: KeyFacts) => Answer<boolean>) | undefined): void;
@@ -475,6 +475,7 @@ export interface Session {
   }): Promise<void>;
   /** Runs before every page of the session (and, with `frames: 'all'`, every frame). */
   addScript(script: PageScript): Promise<Off>;
+  /** Decides every download of the session (none: all cancelled). */
   setDownloadHandler(handler: DownloadHandler | undefined): void;
   onMessage(handler: MessageHandler): Off;
   setQuestionHandler(handler: QuestionHandler | undefined): void;

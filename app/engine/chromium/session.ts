@@ -741,20 +741,44 @@ export async function startChromiumSession(
     },
     async newPage(opts = {}) {
       if (closed) throw new Error(`the ${options.name} session has ended`);
-      const { targetId } = await root.send('Target.createTarget', {
+      const windowed = (o: NewPageOptions) => ({
         url: `about:blank${ownMark}`,
-        ...(opts.hidden
-          ? { hidden: true, background: true }
-          : {
-              newWindow: true,
-              left: opts.bounds?.left,
-              top: opts.bounds?.top,
-              width: opts.bounds?.width,
-              height: opts.bounds?.height,
-              windowState: opts.minimized ? 'minimized' : 'normal',
-              focus: !opts.minimized,
-            }),
+        newWindow: true,
+        left: o.bounds?.left,
+        top: o.bounds?.top,
+        width: o.bounds?.width,
+        height: o.bounds?.height,
+        windowState: o.minimized ? ('minimized' as const) : ('normal' as const),
+        focus: !o.minimized,
       });
+      let targetId: string;
+      if (opts.hidden) {
+        const hidden = { url: `about:blank${ownMark}`, hidden: true, background: true };
+        // Right after start the browser may still refuse targets without a window: ask once
+        // more, then settle for a window of its own out of sight.
+        const made = await root
+          .send('Target.createTarget', hidden)
+          .catch(() =>
+            new Promise((r) => setTimeout(r, 300)).then(() =>
+              root.send('Target.createTarget', hidden),
+            ),
+          )
+          .catch((err: Error) => {
+            options.warn(
+              `a page without a window could not be made (${err.message}); it gets one out of sight`,
+            );
+            opts = {
+              ...opts,
+              hidden: false,
+              unthrottled: true,
+              bounds: { left: -30_000, top: -30_000, width: 320, height: 240 },
+            };
+            return root.send('Target.createTarget', windowed(opts));
+          });
+        targetId = made.targetId;
+      } else {
+        targetId = (await root.send('Target.createTarget', windowed(opts))).targetId;
+      }
       pendingOptions.set(targetId, opts);
       // The page may have been attached before the answer came: its options then came late.
       if (opts.hidden) await new Promise((r) => setTimeout(r, 200));
