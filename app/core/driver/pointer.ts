@@ -99,25 +99,23 @@ async function movePointer(frame: Frame, x: number, y: number): Promise<void> {
   await frame.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
 }
 
-/** The press itself: the pointer there, the left button down and up, with no modifiers. */
+/**
+ * The press itself: the pointer there, the left button down and up, with no modifiers. The
+ * three go out together, in order, with no wait between them.
+ */
 export async function pressAt(frame: Frame, x: number, y: number): Promise<void> {
-  await frame.cdp('Input.dispatchMouseEvent', {
-    type: 'mouseMoved',
-    x,
-    y,
-    button: 'none',
-    modifiers: 0,
-  });
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await frame.cdp('Input.dispatchMouseEvent', {
-      type,
+  const button = { x, y, button: 'left' as const, clickCount: 1, modifiers: 0 };
+  await Promise.all([
+    frame.cdp('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
       x,
       y,
-      button: 'left',
-      clickCount: 1,
+      button: 'none',
       modifiers: 0,
-    });
-  }
+    }),
+    frame.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...button }),
+    frame.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button }),
+  ]);
 }
 
 /**
