@@ -108,6 +108,19 @@ describe('page hooks: keys, context menus, icons, zoom; window states and closin
     expect(await win.state()).toMatchObject({ maximized: false, fullScreen: false });
     expect(states.some((s) => s.maximized)).toBe(true);
 
+    const moves: string[] = [];
+    win.on('moved', () => moves.push('moved'));
+    win.on('resized', () => moves.push('resized'));
+    await win.setBounds({ x: 50, y: 60, width: 720, height: 560 });
+    expect(moves).toEqual(['moved', 'resized']);
+    expect(await win.normalBounds()).toEqual({ x: 50, y: 60, width: 720, height: 560 });
+
+    // The ground is painted before, and where, the page paints nothing.
+    await win.setBackground('#1e1e2e');
+    await win.page.load('about:blank');
+    const ground = (await win.page.capture({ x: 5, y: 5, width: 2, height: 2 })).pixels();
+    expect([...ground.subarray(0, 3)]).toEqual([0x1e, 0x1e, 0x2e]);
+
     let cancel = true;
     win.on('close', (request) => {
       if (cancel) request.cancel();

@@ -50,13 +50,33 @@ describe('windows, views and their pages', () => {
       loading: false,
       canGoBack: true,
     });
+    const events: string[] = [];
+    a.page.on('loading', (on) => events.push(on ? 'loading' : 'loaded'));
+    a.page.on('navigated', ({ url, inPage }) =>
+      events.push(`${inPage ? 'in-page' : 'navigated'} ${new URL(url).hash}`),
+    );
+    await a.page.evaluate(`location.hash = 'part'`);
+    await until(() => events.includes('in-page #part'), 'the in-page navigation');
     await a.page.load(server.url('/second'));
+    // A new document: loading, its navigation, loaded (a fragment step may flicker loading too).
+    expect(events.slice(events.lastIndexOf('loading'))).toEqual([
+      'loading',
+      'navigated ',
+      'loaded',
+    ]);
     await until(() => a.page.state().canGoBack, 'history');
     await a.page.goBack();
-    await until(() => a.page.url() === server.url('/page'), 'going back');
+    await until(() => a.page.url() === server.url('/page#part'), 'going back');
+    // A view moves to another window.
+    await two.addView(a);
+    expect(one.views()).toEqual([]);
+    expect(two.views()).toEqual([b, a]);
+    expect(a.window()).toBe(two);
+    await two.removeView(a);
+    expect(a.window()).toBe(undefined);
+    expect(a.isVisible()).toBe(false);
     await one.destroy();
     expect(one.isDestroyed()).toBe(true);
-    expect(a.window()).toBe(undefined);
     await two.destroy();
   });
 });
