@@ -59,6 +59,8 @@ export interface Engine {
   /** A window that is never shown, on a page file of the app (a secure context, no network). */
   createHiddenWindow(options: HiddenWindowOptions): Promise<HiddenWindow>;
   readonly system: SystemServices;
+  /** The theme of the engine's own parts and the colour scheme every page prefers. */
+  setThemeSource(theme: 'light' | 'dark' | 'system'): Promise<void>;
   /** Ends every window and browser process; settles when they are gone. */
   quit(): Promise<void>;
   /** Told once when the engine stops by itself (its processes went away). */

@@ -76,6 +76,26 @@ describe('page hooks: keys, context menus, icons, zoom; window states and closin
     expect(menus[1]).toMatchObject({ linkUrl: '', isEditable: true });
   });
 
+  it('gives every page of every session the theme as its preferred colour scheme', async () => {
+    const view = await hooksView();
+    await view.page.load(server.url('/engine/hooks.html'));
+    const dark = () =>
+      view.page.evaluate<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`);
+    await h.engine.setThemeSource('dark');
+    expect(await dark()).toBe(true);
+    await h.engine.setThemeSource('light');
+    expect(await dark()).toBe(false);
+    const later = await h.engine.createWindow({
+      title: 'App',
+      bounds: { width: 600, height: 500 },
+    });
+    await later.page.load(server.url('/engine/child.html'));
+    expect(await later.page.evaluate(`matchMedia('(prefers-color-scheme: light)').matches`)).toBe(
+      true,
+    );
+    await later.destroy();
+  });
+
   it('zooms a page, and keeps its zoom across its documents', async () => {
     const view = await hooksView();
     await view.page.load(server.url('/engine/hooks.html'));

@@ -35,6 +35,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
   let starting: Promise<void> | undefined;
   let quitting = false;
   let firstWindow: AppWindow | undefined;
+  let themeSource: 'light' | 'dark' | 'system' = 'system';
 
   const system = createSystemServices({
     appDataDir: options.appDataDir,
@@ -68,6 +69,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           warn,
           chooseSavePath: (suggested) => system.chooseSavePath(suggested),
         });
+        if (themeSource !== 'system') await s.setColorScheme(themeSource);
         s.setAdoptHooks({
           makeView: (page) => createViewFor(page),
           makeWindow: async (page, decision) => {
@@ -181,6 +183,13 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
       };
     },
     system,
+    async setThemeSource(theme) {
+      themeSource = theme;
+      const all = await Promise.allSettled([...sessions.values()]);
+      await Promise.all(
+        all.map((r) => (r.status === 'fulfilled' ? r.value.setColorScheme(theme) : undefined)),
+      );
+    },
     async quit() {
       quitting = true;
       const all = await Promise.allSettled([...sessions.values()]);

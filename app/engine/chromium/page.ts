@@ -66,6 +66,7 @@ export interface PageInternals {
   crashed(status: string, errorCode: number): void;
   destroyed(): void;
   throttled(): boolean;
+  colorSchemeChanged(scheme: 'light' | 'dark' | 'system'): Promise<void>;
   /** Holds the page's document requests until the returned function is called. */
   holdNavigations(): () => void;
   /** Makes the page drawable for a capture; the answer puts it back. */
@@ -260,6 +261,7 @@ export function createPage(options: PageOptions): ChromiumPage {
         wait,
       ),
       s.send('Emulation.setUserAgentOverride', { userAgent: internals.userAgent() }, wait),
+      applyColorScheme(fs, internals.colorScheme()),
       registerScripts(fs),
     ];
     if (fs.isMain) jobs.push(s.send('DeviceAccess.enable', undefined, wait).catch(() => {}));
@@ -495,6 +497,19 @@ export function createPage(options: PageOptions): ChromiumPage {
       if (!destroyed) internals.warn(`a page could not be attached again: ${err.message}`);
     });
   });
+
+  function applyColorScheme(
+    fs: FrameSession,
+    scheme: 'light' | 'dark' | 'system',
+  ): Promise<unknown> {
+    return fs.cdp
+      .send(
+        'Emulation.setEmulatedMedia',
+        { features: [{ name: 'prefers-color-scheme', value: scheme === 'system' ? '' : scheme }] },
+        { timeoutMs: PROTOCOL_WAIT_MS },
+      )
+      .catch(() => {});
+  }
 
   async function contextFor(world: string): Promise<number> {
     for (const [k, c] of contexts) {
@@ -942,6 +957,9 @@ export function createPage(options: PageOptions): ChromiumPage {
         listeners.clear();
       },
       throttled: () => throttled,
+      async colorSchemeChanged(scheme) {
+        await Promise.all([...frameSessions.values()].map((fs) => applyColorScheme(fs, scheme)));
+      },
       setCaptureGuard(guard) {
         captureGuard = guard;
       },

@@ -76,6 +76,8 @@ export interface NewPageOptions {
 }
 
 export interface ChromiumSession extends Session {
+  /** The colour scheme its pages prefer ("system": the system's own). */
+  setColorScheme(scheme: 'light' | 'dark' | 'system'): Promise<void>;
   readonly browser: LaunchedBrowser;
   readonly connection: Connection;
   readonly headless: boolean;
@@ -98,6 +100,7 @@ export interface SessionInternals {
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
   warn(message: string): void;
   userAgent(): string;
+  colorScheme(): 'light' | 'dark' | 'system';
   resumeTimeoutMs: number;
   /** The frame around a page in this browser's windows, once measured. */
   frameInsets?: { left: number; top: number; width: number; height: number };
@@ -198,6 +201,7 @@ export async function startChromiumSession(
   let downloadHandler: DownloadHandler | undefined;
   let adoptHooks: AdoptHooks | undefined;
   let closed = false;
+  let colorScheme: 'light' | 'dark' | 'system' = 'system';
   const ownMark = `#qvl-own-${randomBytes(6).toString('hex')}`;
   const ownIds = new Set<string>();
   const createdUrls = new Map<string, string>();
@@ -677,6 +681,7 @@ export async function startChromiumSession(
     },
     warn: options.warn,
     userAgent: () => userAgent,
+    colorScheme: () => colorScheme,
     resumeTimeoutMs: PROTOCOL_WAIT_MS,
   };
 
@@ -719,6 +724,10 @@ export async function startChromiumSession(
     },
     setQuestionHandler(handler) {
       questionHandler = handler;
+    },
+    async setColorScheme(scheme) {
+      colorScheme = scheme;
+      await Promise.all([...pages.values()].map((p) => p.internal.colorSchemeChanged(scheme)));
     },
     async addWordToDictionary() {
       throw new EngineUnsupportedError('the spelling dictionary');
