@@ -485,8 +485,6 @@ export interface Session {
   addWordToDictionary(word: string): Promise<void>;
   /** Cookies of a page address (for checks; the shell itself never reads them). */
   cookies(url: string): Promise<{ name: string; value: string }[]>;
-  /** Writes everything the session holds to disk now. */
-  flush(): Promise<void>;
 }
 
 /**

@@ -170,6 +170,10 @@ describe('sessions: scripts before pages, page messages and notices', () => {
     const { engine } = h;
     expect(engine.defaultUserAgent()).toMatch(/Chrome\/\d+/);
     expect(engine.defaultUserAgent()).not.toMatch(/Headless/);
+    expect(engine.versions()).toEqual({
+      runtime: undefined,
+      browser: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/),
+    });
     const tabs = await engine.partition('persist:web');
     await engine.appSession().setUserAgent('AppAgent/1');
     await tabs.setUserAgent('TabAgent/1');

@@ -120,7 +120,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
       return app.internals.userAgent();
     },
     versions() {
-      const product = app?.browser ? /Chrome\/(\S+)/.exec(app.userAgent()) : undefined;
+      const product = app ? /\/(\S+)$/.exec(app.product) : undefined;
       return { runtime: undefined, browser: product?.[1] ?? '' };
     },
     appSession() {

@@ -5,7 +5,7 @@ import type { Cdp, CdpEvents } from '../../core/cdp.ts';
 import type { CdpSession, Connection } from './connection.ts';
 import { callText, channelPrelude, engineHelper, mainFrameOnly } from './inPage.ts';
 import { createPicture } from './picture.ts';
-import type { AdoptHooks, ChromiumSession } from './session.ts';
+import type { ChromiumSession } from './session.ts';
 import { ENGINE_WORLD, PROTOCOL_WAIT_MS, originOfUrl } from './session.ts';
 import type {
   ContextMenuFacts,
@@ -89,7 +89,6 @@ interface PageOptions {
   targetId: string;
   sessionId: string;
   startArgs: Record<string, string>;
-  hooks: () => AdoptHooks | undefined;
 }
 
 const MODIFIER_BITS: Record<Modifier, number> = { alt: 1, control: 2, meta: 4, shift: 8 };
@@ -987,7 +986,6 @@ export function createPage(options: PageOptions): ChromiumPage {
     );
   }
 
-  void options.hooks;
   return page;
 }
 

@@ -81,6 +81,8 @@ export interface ChromiumSession extends Session {
   readonly browser: LaunchedBrowser;
   readonly connection: Connection;
   readonly headless: boolean;
+  /** The browser's product and version, such as "Chrome/156.0.8078.159". */
+  readonly product: string;
   newPage(options?: NewPageOptions): Promise<ChromiumPage>;
   pageById(targetId: string): ChromiumPage | undefined;
   setAdoptHooks(hooks: AdoptHooks): void;
@@ -390,7 +392,6 @@ export async function startChromiumSession(
       targetId: info.targetId,
       sessionId,
       startArgs,
-      hooks: () => adoptHooks,
     });
     pages.set(info.targetId, page);
     page.on('closed', () => pages.delete(info.targetId));
@@ -691,6 +692,7 @@ export async function startChromiumSession(
     browser,
     connection: root,
     headless: options.headless,
+    product: version.product,
     internals,
     async setUserAgent(ua) {
       userAgent = ua;
@@ -742,11 +744,6 @@ export async function startChromiumSession(
             host.endsWith(c.domain.startsWith('.') ? c.domain : `.${c.domain}`),
         )
         .map((c) => ({ name: c.name, value: c.value }));
-    },
-    async flush() {
-      // Cookies reach the disk on their own schedule; a clean stop writes them. Asking for them
-      // makes the store load and settle what is pending.
-      await root.send('Storage.getCookies', {}).catch(() => {});
     },
     async newPage(opts = {}) {
       if (closed) throw new Error(`the ${options.name} session has ended`);

@@ -28,12 +28,10 @@ export interface Insets {
 }
 
 export async function insetsOf(page: ChromiumPage): Promise<Insets> {
-  const [sx, sy, ow, oh, iw, ih] = await page.evaluate<number[]>(
-    '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
+  const [ow, oh, iw, ih] = await page.evaluate<number[]>(
+    '[outerWidth, outerHeight, innerWidth, innerHeight]',
     { timeoutMs: PROTOCOL_WAIT_MS },
   );
-  void sx;
-  void sy;
   const side = Math.max(0, Math.round((ow - iw) / 2));
   return { left: side, top: Math.max(0, oh - ih - side), width: ow - iw, height: oh - ih };
 }
@@ -181,7 +179,6 @@ export async function createWindowFor(
   const views: ViewImpl[] = [];
   let destroyed = false;
   let visible = options.show !== false;
-  let title = options.title;
   let normal: Rect | undefined;
   let state: WindowState = { maximized: false, fullScreen: false, minimized: !visible, visible };
   let lastBounds: Rect | undefined;
@@ -305,9 +302,8 @@ export async function createWindowFor(
         { timeoutMs: PROTOCOL_WAIT_MS },
       );
     },
-    async setTitle(next) {
-      // A stock browser titles its window by the page; the title is kept for the shell.
-      title = next;
+    async setTitle() {
+      // A stock browser titles its window by its page: there is nothing else to set.
     },
     async addView(view) {
       const impl = view as ViewImpl;
@@ -363,7 +359,6 @@ export async function createWindowFor(
     },
     visibleNow: () => visible && !state.minimized,
   };
-  void title;
 
   function markClosed(): void {
     if (destroyed) return;
