@@ -75,6 +75,12 @@ describe('windows, views and their pages', () => {
     await two.removeView(a);
     expect(a.window()).toBe(undefined);
     expect(a.isVisible()).toBe(false);
+    // The shell takes its listeners off before it closes a page; the view still leaves its window.
+    await two.addView(a);
+    a.page.removeAllListeners();
+    await a.page.close();
+    await until(() => a.page.isDestroyed(), 'the page to close');
+    expect(two.views()).toEqual([b]);
     await one.destroy();
     expect(one.isDestroyed()).toBe(true);
     await two.destroy();

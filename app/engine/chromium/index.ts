@@ -169,7 +169,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
       page.setNavigationHandler(({ url }) => (url.startsWith('file:') ? 'allow' : 'cancel'));
       await page.load(pathToFileURL(hidden.file).href);
       const closed = new Set<() => void>();
-      page.on('closed', () => {
+      page.internal.onClosed(() => {
         for (const l of [...closed]) l();
       });
       return {

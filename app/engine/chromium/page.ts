@@ -66,6 +66,8 @@ export interface PageInternals {
   crashed(status: string, errorCode: number): void;
   destroyed(): void;
   throttled(): boolean;
+  /** The adapter's own end-of-page listener: not the shell's, so never removed with its listeners. */
+  onClosed(listener: () => void): void;
   colorSchemeChanged(scheme: 'light' | 'dark' | 'system'): Promise<void>;
   /** Holds the page's document requests until the returned function is called. */
   holdNavigations(): () => void;
@@ -123,6 +125,7 @@ export function createPage(options: PageOptions): ChromiumPage {
   frames.set(targetId, { url: 'about:blank' });
   const contexts = new Map<string, { frameId: string; world: string }>();
   const listeners = new Map<string, Set<(arg: never) => void>>();
+  const ownClosed = new Set<() => void>();
   let startArgs = { ...options.startArgs };
   let destroyed = false;
   let title = '';
@@ -315,6 +318,8 @@ export function createPage(options: PageOptions): ChromiumPage {
         : frame.url + (frame.urlFragment ?? '');
       frames.set(frame.id, { url, parentId: frame.parentId });
       if (frame.id === targetId) {
+        // A step served without a request (from the back-forward cache) leaves no mark behind.
+        shellNavigation = false;
         emit('navigated', { url, inPage: false });
         void refreshHistory();
       }
@@ -954,8 +959,14 @@ export function createPage(options: PageOptions): ChromiumPage {
         devtools.internalEnd('the page closed');
         emit('closed');
         listeners.clear();
+        for (const l of [...ownClosed]) l();
+        ownClosed.clear();
       },
       throttled: () => throttled,
+      onClosed(listener) {
+        if (destroyed) listener();
+        else ownClosed.add(listener);
+      },
       async colorSchemeChanged(scheme) {
         await Promise.all([...frameSessions.values()].map((fs) => applyColorScheme(fs, scheme)));
       },

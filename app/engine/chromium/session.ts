@@ -394,7 +394,7 @@ export async function startChromiumSession(
       startArgs,
     });
     pages.set(info.targetId, page);
-    page.on('closed', () => pages.delete(info.targetId));
+    page.internal.onClosed(() => pages.delete(info.targetId));
     await page.internal.arm();
     if (unthrottled) await page.setBackgroundThrottling(false);
     return page;

@@ -132,6 +132,12 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     };
   };
   page.internal.setCaptureGuard(captureGuard);
+  // A view whose page went leaves its window.
+  page.internal.onClosed(() => {
+    const window = owner;
+    owner = undefined;
+    void window?.removeView(view).catch(() => {});
+  });
 
   const view: ViewImpl = {
     id,
@@ -368,7 +374,7 @@ export async function createWindowFor(
     views.length = 0;
     emit('closed');
   }
-  page.on('closed', markClosed);
+  page.internal.onClosed(markClosed);
 
   if (options.background) await win.setBackground(options.background);
   if (options.bounds.x === undefined || options.bounds.y === undefined) {
