@@ -122,6 +122,12 @@ describe("the system's services", () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it('keeps the lock of a deep data folder where a socket fits', () => {
+    const deep = join(dir, 'x'.repeat(120));
+    expect(Buffer.byteLength(lockPath(deep))).toBeLessThanOrEqual(104);
+    expect(lockPath(deep)).not.toBe(lockPath(join(dir, 'y'.repeat(120))));
+  });
+
   it('refuses a second launch and tells the first', async () => {
     const first = await services({ PATH: '/nowhere' }).singleInstance(['app']);
     expect(first).toBeDefined();

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceLock, Off } from '../port.ts';
 
@@ -14,8 +15,15 @@ export function lockPath(appDataDir: string, platform: NodeJS.Platform = process
     const id = createHash('sha256').update(appDataDir.toLowerCase()).digest('hex').slice(0, 24);
     return `\\\\.\\pipe\\quorvel-${id}`;
   }
-  return join(appDataDir, 'instance.sock');
+  const path = join(appDataDir, 'instance.sock');
+  // A socket's path has a short limit (about 104 bytes); a deep folder uses the user's own
+  // runtime folder instead, named after the data folder.
+  if (Buffer.byteLength(path) <= SOCKET_PATH_MAX) return path;
+  const id = createHash('sha256').update(appDataDir).digest('hex').slice(0, 24);
+  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `quorvel-${id}.sock`);
 }
+
+const SOCKET_PATH_MAX = 100;
 
 /** Tells a running copy about this launch; true when one answered. */
 function tellRunning(path: string, argv: string[]): Promise<boolean> {
