@@ -77,7 +77,7 @@ export interface WindowOptions {
   bounds: { x?: number; y?: number; width: number; height: number };
   minWidth?: number;
   minHeight?: number;
-  /** Painted before the page paints (CSS colour, such as "#1e1e2e"). */
+  /** Painted before the page paints, as "#rrggbb" (such as "#1e1e2e"). */
   background?: string;
   /** Stays hidden until `show()`. */
   show?: boolean;

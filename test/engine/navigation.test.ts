@@ -88,6 +88,7 @@ describe('navigation and new-window decisions', () => {
 
   it('decides each new window before anything of it loads', async () => {
     const view = await openerView();
+    const appWindow = view.window()!;
     await view.page.load(server.url('/engine/opener.html'));
     const asked: { request: WindowOpenRequest; loadedYet: boolean }[] = [];
     const adopted: { view?: WebView; window?: AppWindow }[] = [];
@@ -98,7 +99,7 @@ describe('navigation and new-window decisions', () => {
       if (request.disposition === 'new-window') {
         return {
           action: 'window',
-          options: { title: 'Popup', bounds: { width: 520, height: 680 } },
+          options: { title: 'Popup', bounds: { width: 520, height: 680 }, parent: appWindow },
           adopt: (window) => void adopted.push({ window }),
         };
       }
@@ -121,6 +122,14 @@ describe('navigation and new-window decisions', () => {
     });
     expect(asked[0].loadedYet).toBe(false);
     expect(await popup.page.evaluate('window.opener !== null')).toBe(true);
+    // Centred over its parent, at the size asked, and closed with it (below).
+    const over = await appWindow.bounds();
+    expect(await popup.bounds()).toEqual({
+      x: over.x + Math.round((over.width - 520) / 2),
+      y: over.y + Math.round((over.height - 680) / 2),
+      width: 520,
+      height: 680,
+    });
 
     await view.page.evaluate(`void window.open('/engine/child.html?plain')`, { userGesture: true });
     await until(() => adopted.length === 2, 'the new tab');
@@ -145,5 +154,7 @@ describe('navigation and new-window decisions', () => {
     await view.page.evaluate(`fetch('/engine/child.html?after').then((r) => r.text())`);
     expect(requested('/engine/child.html?deny')).toBe(false);
     expect(adopted.length).toBe(3);
+    await appWindow.destroy();
+    await until(() => popup.isDestroyed(), 'the popup to close with its parent');
   });
 });

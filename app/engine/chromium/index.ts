@@ -74,19 +74,22 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           makeView: (page) => createViewFor(page),
           makeWindow: async (page, decision) => {
             const b = decision.options.bounds;
-            // Placed by the bounds below: a page that was just opened is not asked anything yet.
+            const parent = decision.options.parent;
+            // Without a place of its own a popup is centred over its parent. It is placed by the
+            // browser's window bounds alone: a page that was just opened is asked nothing yet.
+            const over =
+              parent && !parent.isDestroyed()
+                ? await parent.bounds().catch(() => undefined)
+                : undefined;
+            const x = b.x ?? (over ? over.x + Math.round((over.width - b.width) / 2) : 0);
+            const y = b.y ?? (over ? over.y + Math.round((over.height - b.height) / 2) : 0);
             const win = await createWindowFor(page, {
               ...decision.options,
-              bounds: { ...b, x: b.x ?? 0, y: b.y ?? 0 },
+              bounds: { ...b, x, y },
               session: s,
             });
-            decision.options.parent?.on('closed', () => void win.destroy());
-            await win.setBounds({
-              x: decision.options.bounds.x ?? 0,
-              y: decision.options.bounds.y ?? 0,
-              width: decision.options.bounds.width,
-              height: decision.options.bounds.height,
-            });
+            parent?.on('closed', () => void win.destroy());
+            await win.setBounds({ x, y, width: b.width, height: b.height });
             return win;
           },
         });
