@@ -1,10 +1,22 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePng } from '../../app/engine/chromium/png.ts';
 import type { ContextMenuFacts, KeyFacts, WebView, WindowState } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
 
+// A stand-in clipboard program that keeps what it is given.
+const bin = mkdtempSync(join(tmpdir(), 'qvl-clip-'));
+const clipped = join(bin, 'clipboard.bin');
+writeFileSync(join(bin, 'xclip'), `#!/bin/sh\ncat > "${clipped}"\n`);
+chmodSync(join(bin, 'xclip'), 0o755);
+
 describe('page hooks: keys, context menus, icons, zoom; window states and closing', () => {
-  const h = useEngine();
+  const h = useEngine({
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, WAYLAND_DISPLAY: '' },
+  });
   let server: FixtureServer;
   beforeAll(async () => {
     server = await startFixtureServer();
@@ -74,6 +86,16 @@ describe('page hooks: keys, context menus, icons, zoom; window states and closin
     await rightClick(50, 95);
     await until(() => menus.length === 2, 'the menu on the field');
     expect(menus[1]).toMatchObject({ linkUrl: '', isEditable: true });
+
+    await rightClick(320, 40);
+    await until(() => menus.length === 3, 'the menu on the image');
+    expect(menus[2]).toMatchObject({ hasImage: true, isEditable: false });
+    await view.page.copyImageAt(320, 40);
+    await until(() => existsSync(clipped), 'the clipboard');
+    const copied = decodePng(readFileSync(clipped));
+    expect([copied.width, copied.height]).toEqual([40, 40]);
+    expect([...copied.rgba.subarray(0, 3)]).toEqual([0, 255, 0]);
+    await expect(view.page.copyImageAt(600, 300)).rejects.toThrow(/no image/);
   });
 
   it('gives every page of every session the theme as its preferred colour scheme', async () => {

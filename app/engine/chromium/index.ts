@@ -68,6 +68,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           args: options.args,
           warn,
           chooseSavePath: (suggested) => system.chooseSavePath(suggested),
+          writeImage: (png) => system.clipboard.writeImage(png),
         });
         if (themeSource !== 'system') await s.setColorScheme(themeSource);
         s.setAdoptHooks({

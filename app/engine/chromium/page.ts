@@ -739,8 +739,23 @@ export function createPage(options: PageOptions): ChromiumPage {
     async replaceMisspelling() {
       throw new EngineUnsupportedError('replacing a misspelled word');
     },
-    async copyImageAt() {
-      throw new EngineUnsupportedError('copying the image at a point');
+    async copyImageAt(x, y) {
+      // The image as the page draws it: its box, cut to the view, captured.
+      const box = await evaluate<Rect | null>(
+        `(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)});
+          const img = el && el.closest ? el.closest('img') : null;
+          if (!img || !img.complete || !img.naturalWidth) return null;
+          const r = img.getBoundingClientRect();
+          const left = Math.max(0, r.left), top = Math.max(0, r.top);
+          const right = Math.min(innerWidth, r.right), bottom = Math.min(innerHeight, r.bottom);
+          return right - left >= 1 && bottom - top >= 1
+            ? { x: Math.floor(left), y: Math.floor(top), width: Math.ceil(right - left), height: Math.ceil(bottom - top) }
+            : null; })()`,
+        { world: ENGINE_WORLD },
+      );
+      if (!box) throw new Error('there is no image with contents at that point');
+      const picture = await page.capture(box);
+      await internals.writeImage(picture.png());
     },
     async openDevTools() {
       throw new EngineUnsupportedError("the browser's own developer tools window");

@@ -53,6 +53,8 @@ export interface ChromiumSessionOptions {
   args?: string[];
   warn(message: string): void;
   chooseSavePath(suggested: string): Promise<string | undefined>;
+  /** Puts a PNG picture on the system's clipboard. */
+  writeImage(png: Buffer): Promise<void>;
 }
 
 /** What the engine gives the session to wrap a page that another page opened. */
@@ -99,6 +101,7 @@ export interface SessionInternals {
   onBinding(page: ChromiumPage, world: string, text: string, frame: FrameFacts): void;
   onAsk(page: ChromiumPage, body: string): Promise<unknown>;
   deviceAllowed(request: DeviceRequest): Promise<boolean>;
+  writeImage(png: Buffer): Promise<void>;
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
   warn(message: string): void;
   userAgent(): string;
@@ -681,6 +684,7 @@ export async function startChromiumSession(
       }
     },
     warn: options.warn,
+    writeImage: (png) => options.writeImage(png),
     userAgent: () => userAgent,
     colorScheme: () => colorScheme,
     resumeTimeoutMs: PROTOCOL_WAIT_MS,
