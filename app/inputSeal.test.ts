@@ -243,6 +243,17 @@ describe('InputKey', () => {
       'That text was already typed',
     );
 
+    // The same nonce spelled another way (padding added, the URL-safe alphabet) is the same nonce.
+    const again = await seal(key.publicKey, { text: 'code 456', at: NOW });
+    const iv = again.iv as string;
+    expect(key.open(again, BROWSER, 't3', NOW)).toEqual({ text: 'code 456', enter: false });
+    const respelled = [`${iv}==`, iv.replaceAll('+', '-').replaceAll('/', '_') + '=='];
+    for (const other of respelled) {
+      expect(refusal(() => key.open({ ...again, iv: other }, BROWSER, 't3', NOW))).toBe(
+        'That text was already typed',
+      );
+    }
+
     const long = await seal(key.publicKey, { text: 'a'.repeat(2001), at: NOW });
     expect(refusal(() => key.open(long, BROWSER, 't3', NOW))).toBe(TOO_LONG);
     expect(refusal(() => key.open(long, BROWSER, 't3', NOW))).toBe('That text was already typed');

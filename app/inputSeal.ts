@@ -53,7 +53,11 @@ export class InputKey {
   /** The public point, uncompressed (65 bytes), in base64. */
   readonly publicKey: string;
   readonly #ecdh = createECDH(CURVE);
-  /** Nonce (the `iv` text as it arrived) to the time it was typed. */
+  /**
+   * Nonce to the time it was typed. Keyed by the nonce's bytes in standard base64, which is the
+   * `iv` text as a sealing side writes it: the decoder also takes padding and the URL-safe
+   * alphabet, and a replay must not pass as new by spelling the same nonce another way.
+   */
   readonly #seen = new Map<string, number>();
 
   constructor() {
@@ -83,9 +87,8 @@ export class InputKey {
     ) {
       throw new SealRefused(NOT_SEALED);
     }
-    const ivText = sealed.iv;
     const epk = decode64(sealed.epk);
-    const iv = decode64(ivText);
+    const iv = decode64(sealed.iv);
     const ct = decode64(sealed.ct);
     if (
       !epk ||
@@ -133,11 +136,12 @@ export class InputKey {
       throw new SealRefused(TOO_OLD);
     }
 
-    for (const [nonce, typedAt] of this.#seen) {
-      if (now - typedAt > SEEN_MEMORY_MS) this.#seen.delete(nonce);
+    const nonce = iv.toString('base64');
+    for (const [seenNonce, typedAt] of this.#seen) {
+      if (now - typedAt > SEEN_MEMORY_MS) this.#seen.delete(seenNonce);
     }
-    if (this.#seen.has(ivText)) throw new SealRefused(ALREADY_TYPED);
-    this.#seen.set(ivText, now);
+    if (this.#seen.has(nonce)) throw new SealRefused(ALREADY_TYPED);
+    this.#seen.set(nonce, now);
 
     const text = typeof fields.text === 'string' ? fields.text : '';
     if (text.length > TEXT_MAX) throw new SealRefused(TOO_LONG);
