@@ -180,7 +180,7 @@ export function createStaging(opts: StagingOptions = {}): Staging {
     if (!upload) {
       throw new StageError(
         'stage_lost',
-        'this browser has no record of the earlier parts of that upload (the app was restarted, or it waited too long) — send the file again',
+        'this browser has no record of the earlier parts of that upload (the extension was restarted, or it waited too long) — send the file again',
       );
     }
     if (upload.id !== id) {
