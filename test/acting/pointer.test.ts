@@ -156,6 +156,37 @@ describe('pointer operations', () => {
   it.each([
     ['click', 'button "Plain"', {}],
     ['type', 'textbox "Note"', { text: 'hello' }],
+  ])(
+    '%s sends no press when the run answered while its target was located',
+    async (op, label, args) => {
+      // The first look at the spot answers only after the run gave up.
+      let slowed = false;
+      let armed!: () => void;
+      const armedDone = new Promise<void>((ok) => (armed = ok));
+      const cdp: Cdp = async (method, params) => {
+        const expression = (params as { expression?: string } | undefined)?.expression ?? '';
+        if (!slowed && expression.startsWith('__qvl.locate')) {
+          slowed = true;
+          await new Promise((ok) => setTimeout(ok, 1500));
+        }
+        const answer = await page.cdp(method, params);
+        if (expression.startsWith('__qvl.watchPress')) armed();
+        return answer;
+      };
+      const driver = driverOn(page, { cdp });
+      const ref = await refOf(driver, label);
+      const refused = await refusal(driver.run(op, { ref, ...args }, { budgetMs: 1000 }));
+      expect(refused.code).toBe('timed_out');
+      await armedDone;
+      await new Promise((ok) => setTimeout(ok, 300));
+      expect(await downs()).toEqual([]);
+      expect(await page.evaluate(`document.getElementById('note').value`)).toBe('');
+    },
+  );
+
+  it.each([
+    ['click', 'button "Plain"', {}],
+    ['type', 'textbox "Note"', { text: 'hello' }],
   ])('%s refuses to press once less than 300 ms are left of its time', async (op, label, args) => {
     // A clock that jumps to a second before the deadline as the press is armed.
     let ahead = 0;

@@ -47,13 +47,21 @@ export function createRunner(
     const deadline = clock.now() + budget;
     state.deadlineAt = deadline;
     const given: Args = args && typeof args === 'object' ? args : {};
+    // This command's own deadline, for the ops that take it only once their target is found:
+    // by then the shared one may have been cleared by an answer, and a command that has been
+    // answered presses nothing more.
+    let answered = false;
+    const own: Frame = {
+      ...frame,
+      takeDeadline: (marginMs) => () => answered || clock.now() > deadline - marginMs,
+    };
 
     const work = (async () => {
       await frame.arm();
       if (state.dialog && op !== 'dialog') {
         throw new DriverError('dialog_open', frame.dialogSays());
       }
-      return entry.run(frame, given);
+      return entry.run(own, given);
     })();
 
     return new Promise<DriverResult>((resolve, reject) => {
@@ -78,6 +86,7 @@ export function createRunner(
       function finish(answer: () => void): void {
         if (done) return;
         done = true;
+        answered = true;
         stopTimer();
         if (state.onDialog === onDialog) state.onDialog = undefined;
         if (state.deadlineAt === deadline) state.deadlineAt = undefined;
