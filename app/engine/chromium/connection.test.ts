@@ -39,6 +39,19 @@ describe('DevTools connection over the pipe', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('fails the waiting requests of a session that is detached at once', async () => {
+    const page = await chromium.newPage();
+    const never = page.session.send('Runtime.evaluate', {
+      expression: 'new Promise(() => {})',
+      awaitPromise: true,
+    });
+    await chromium.browser.connection.send('Target.detachFromTarget', {
+      sessionId: page.session.sessionId,
+    });
+    await expect(never).rejects.toThrow(/its session was detached/);
+    await page.close();
+  });
+
   it('bounds a request that gets no answer', async () => {
     const page = await chromium.newPage();
     const never = page.session.send(

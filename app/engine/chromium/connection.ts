@@ -84,6 +84,7 @@ export interface Connection extends CdpSession {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout | undefined;
@@ -155,6 +156,10 @@ export function createPipeConnection({ input, output }: PipeConnectionOptions): 
       for (const listener of [...(listeners.get(scope)?.get(message.method) ?? [])]) {
         safely(() => listener(event.params, event));
       }
+      if (message.method === 'Target.detachedFromTarget') {
+        const gone = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+        if (typeof gone === 'string') forgetSession(gone);
+      }
     }
   }
 
@@ -166,6 +171,20 @@ export function createPipeConnection({ input, output }: PipeConnectionOptions): 
       queueMicrotask(() => {
         throw err;
       });
+    }
+  }
+
+  /** A detached session gets no more answers or events: its waiters fail, its listeners go. */
+  function forgetSession(sessionId: string): void {
+    listeners.delete(sessionId);
+    anyListeners.delete(sessionId);
+    for (const [id, waiting] of pending) {
+      if (waiting.sessionId !== sessionId) continue;
+      pending.delete(id);
+      if (waiting.timer) clearTimeout(waiting.timer);
+      waiting.reject(
+        new ConnectionClosedError(`${waiting.method} got no answer: its session was detached.`),
+      );
     }
   }
 
@@ -206,7 +225,7 @@ export function createPipeConnection({ input, output }: PipeConnectionOptions): 
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<unknown>((resolve, reject) => {
-      const waiting: Pending = { method, resolve, reject, timer: undefined };
+      const waiting: Pending = { method, sessionId, resolve, reject, timer: undefined };
       const ms = options?.timeoutMs;
       if (ms !== undefined && ms >= 0) {
         waiting.timer = setTimeout(() => {

@@ -479,7 +479,7 @@ export function createPage(options: PageOptions): ChromiumPage {
 
   // A renderer that went away takes the adapter's session with it; the target stays and can
   // load again, so the adapter attaches anew.
-  root.on('Target.detachedFromTarget', ({ sessionId }) => {
+  const offReattach = root.on('Target.detachedFromTarget', ({ sessionId }) => {
     if (sessionId !== main.sessionId || destroyed) return;
     void (async () => {
       const attached = await root.send(
@@ -976,6 +976,8 @@ export function createPage(options: PageOptions): ChromiumPage {
         listeners.clear();
         for (const l of [...ownClosed]) l();
         ownClosed.clear();
+        offReattach();
+        devtools.dispose();
       },
       throttled: () => throttled,
       onClosed(listener) {
@@ -1018,7 +1020,7 @@ export function createPage(options: PageOptions): ChromiumPage {
 function createDevTools(
   root: Connection,
   targetId: string,
-): DevToolsAttachment & { internalEnd(reason: string): void } {
+): DevToolsAttachment & { internalEnd(reason: string): void; dispose(): void } {
   let sessionId: string | undefined;
   let session: CdpSession | undefined;
   const ended = new Set<(reason: string) => void>();
@@ -1043,7 +1045,7 @@ function createDevTools(
   }
 
   let detaching = false;
-  root.on('Target.detachedFromTarget', (event) => {
+  const offDetached = root.on('Target.detachedFromTarget', (event) => {
     if (event.sessionId === sessionId) end(detaching ? 'detached' : 'the attachment was ended');
   });
 
@@ -1119,5 +1121,6 @@ function createDevTools(
       return () => ended.delete(listener);
     },
     internalEnd: end,
+    dispose: () => offDetached(),
   };
 }
