@@ -11,12 +11,10 @@ export { DriverError } from './errors.ts';
 export { COMMAND_BUDGET_MS } from './runner.ts';
 export { WORLD, LOAD_BUDGET_MS } from './frame.ts';
 export { checkUrl } from './url.ts';
+export { IMAGE_MAX_B64 } from './limits.ts';
 export { formatSnapshot, formatText, position } from './reports.ts';
 export type { Args, Clock, DriverResult, Frame, Op, Reading } from './types.ts';
 export type { RunHow } from './runner.ts';
-
-/** The largest picture one answer carries, in base64 characters. */
-export const IMAGE_MAX_B64 = 1500000;
 
 export interface DriverOptions {
   /** The first ref number for this tab (the host keeps the floor across drivers). */

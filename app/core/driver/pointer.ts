@@ -3,19 +3,11 @@
 // is looked at first, and every refusal before it says that NOTHING was pressed.
 import { jsonString } from '../text.ts';
 import { DriverError, fromRefusal, isRefusal, type LibRefusal } from './errors.ts';
+import type { Point } from '../pageLib/act/locate.ts';
 import type { Frame } from './types.ts';
 
 /** A reading of where to press, as the page library's `locate` answers it. */
-export interface Spot {
-  ok: true;
-  x: number;
-  y: number;
-  covered: string | null;
-  coveredByFileBox: boolean;
-  role: string;
-  name: string;
-  editable: boolean;
-}
+export type Spot = Point;
 
 export type SpotReading = Spot | LibRefusal;
 

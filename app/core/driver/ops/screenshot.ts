@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { jsonString, quote } from '../../text.ts';
 import { DriverError } from '../errors.ts';
-import { IMAGE_MAX_B64 } from '../index.ts';
+import { IMAGE_MAX_B64 } from '../limits.ts';
 import { refArg } from '../pointer.ts';
 import type { Frame, Op } from '../types.ts';
 import { isSet } from './args.ts';
