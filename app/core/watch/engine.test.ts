@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RING_BINDING, SOURCE, HUSH, acts, createWatch, parseRing, shows } from './index.ts';
 import type { Notice, NoticeAnswer, WatchCdp } from './index.ts';
-import { fakeClock, type FakeClock } from './testClock.ts';
+import { fakeClock, type FakeClock } from '../../../test/support/fakeClock.ts';
 
 // A realistic epoch: the engine reads 0 as "never".
 const BASE = 1_700_000_000_000;

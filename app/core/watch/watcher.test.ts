@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBatch } from './watcher/batch.ts';
 import { isClockText } from './watcher/clock.ts';
-import { fakeClock } from './testClock.ts';
+import { fakeClock } from '../../../test/support/fakeClock.ts';
 
 describe('only a clock', () => {
   it.each([
