@@ -127,7 +127,8 @@ export interface AppWindow {
   destroy(): Promise<void>;
   isDestroyed(): boolean;
   on(event: 'close', listener: (request: CloseRequest) => void): Off;
-  on(event: 'moved' | 'resized' | 'closed', listener: () => void): Off;
+  /** `painted`: told once, when the page's first document (not a blank one) has loaded. */
+  on(event: 'moved' | 'resized' | 'closed' | 'painted', listener: () => void): Off;
   on(event: 'state', listener: (state: WindowState) => void): Off;
 }
 

@@ -163,6 +163,20 @@ describe('page hooks: keys, context menus, icons, zoom; window states and closin
     const ground = (await win.page.capture({ x: 5, y: 5, width: 2, height: 2 })).pixels();
     expect([...ground.subarray(0, 3)]).toEqual([0x1e, 0x1e, 0x2e]);
 
+    const later = await h.engine.createWindow({
+      title: 'App',
+      show: false,
+      bounds: { width: 600, height: 500 },
+    });
+    const painted: string[] = [];
+    later.on('painted', () => painted.push('painted'));
+    expect((await later.state()).visible).toBe(false);
+    await later.page.load(server.url('/engine/child.html'));
+    await until(() => painted.length === 1, 'the first paint');
+    await later.show();
+    expect((await later.state()).visible).toBe(true);
+    await later.destroy();
+
     let cancel = true;
     win.on('close', (request) => {
       if (cancel) request.cancel();

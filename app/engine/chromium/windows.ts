@@ -375,6 +375,15 @@ export async function createWindowFor(
     emit('closed');
   }
   page.internal.onClosed(markClosed);
+  // First paint: told when the first document that is not blank has loaded. (A minimised window
+  // draws nothing, so waiting for its picture could wait for ever.)
+  let painted = false;
+  const offPaint = page.on('loading', (on: boolean) => {
+    if (on || painted || /^about:blank/.test(page.url())) return;
+    painted = true;
+    offPaint();
+    emit('painted');
+  });
 
   if (options.background) await win.setBackground(options.background);
   if (options.bounds.x === undefined || options.bounds.y === undefined) {
