@@ -39,6 +39,25 @@ describe('a hidden window on a page file of the app', () => {
   });
 });
 
+describe('an engine whose browser goes away', () => {
+  const h = useEngine();
+
+  it('tells that it stopped by itself', async () => {
+    const reasons: string[] = [];
+    h.engine.onStopped((reason) => reasons.push(reason));
+    const tabs = await h.engine.partition('persist:web');
+    (
+      tabs as unknown as { browser: { process: { kill(signal: string): void } } }
+    ).browser.process.kill('SIGKILL');
+    await until(() => reasons.length === 1, 'the stop');
+    expect(reasons[0]).toMatch(/persist:web browser process ended/);
+    const again = await h.engine.partition('persist:web');
+    expect(again).not.toBe(tabs);
+    const view = await h.engine.createView({ session: again });
+    expect(await view.page.evaluate('1 + 1')).toBe(2);
+  });
+});
+
 describe("the system's services", () => {
   let dir: string;
   let bin: string;

@@ -96,6 +96,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
         });
         void s.browser.exited.then(() => {
           if (quitting) return;
+          // A partition asked for again after its process went starts a new one.
+          if (name !== 'app') sessions.delete(name);
           for (const l of [...stopped]) l(`the ${name} browser process ended`);
         });
         return s;
