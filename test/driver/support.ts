@@ -1,15 +1,5 @@
 // A driver bound to a test page, fed with that page's own protocol events.
-import { createDriver, type Driver, type DriverOptions } from '../../app/core/driver/index.ts';
-import type { TestPage } from '../support/browser.ts';
-
-export function driverFor(page: TestPage, opts: DriverOptions = {}): Driver {
-  return createDriver(page.cdp, {
-    events: (handler) => {
-      page.session.onAny((event) => handler(event.method, event.params));
-    },
-    ...opts,
-  });
-}
+export { driverOn as driverFor } from '../support/driver.ts';
 
 /** The report's element lines, each without its ref. */
 export function things(text: string): string[] {

@@ -3,8 +3,11 @@
 // interception was left on.
 import { expect } from 'vitest';
 import type { Cdp } from '../../app/core/cdp.ts';
-import { createDriver, DriverError, type Clock, type Driver } from '../../app/core/driver/index.ts';
+import type { Clock, Driver } from '../../app/core/driver/index.ts';
 import type { TestPage } from '../support/browser.ts';
+import { driverOn } from '../support/driver.ts';
+
+export { refusal } from '../support/driver.ts';
 
 export interface Call {
   method: string;
@@ -40,17 +43,8 @@ export function watchedDriver(
     opts.after?.(call);
     return result;
   }) as Cdp;
-  let stop = () => {};
-  const driver = createDriver(cdp, {
-    clock: opts.clock,
-    events:
-      opts.events === false
-        ? undefined
-        : (handler) => {
-            stop = page.session.onAny((event) => handler(event.method, event.params));
-          },
-  });
-  return { driver, calls, stop: () => stop() };
+  const driver = driverOn(page, { cdp, clock: opts.clock, events: opts.events });
+  return { driver, calls, stop: driver.stopEvents };
 }
 
 /** The ref a whole-page snapshot gives the element whose line reads `label` after its ref. */
@@ -60,16 +54,6 @@ export async function refOf(driver: Driver, label: string): Promise<string> {
   const ref = line?.match(/^\[(e\d+)\]/)?.[1];
   if (!ref) throw new Error(`no ${label} in the snapshot:\n${text}`);
   return ref;
-}
-
-export async function refusal(work: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await work;
-  } catch (err) {
-    if (err instanceof DriverError) return { code: err.code, message: err.message };
-    throw err;
-  }
-  throw new Error('the command did not refuse');
 }
 
 /** The object handles the driver was given in the page by the upload. */
