@@ -105,6 +105,42 @@ describe("the system's services", () => {
     expect(existsSync('/tmp/qvl-pwned')).toBe(false);
   });
 
+  it("asks the person through the system's dialogs, with the texts as arguments", async () => {
+    const dialogs = join(dir, 'dialogs');
+    await import('node:fs/promises').then((fs) => fs.mkdir(dialogs, { recursive: true }));
+    // A stand-in dialog program: records its arguments, says "Cancel" to questions, and
+    // chooses a file for a save dialog.
+    await writeFile(
+      join(dialogs, 'zenity'),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n` +
+        `case "$1" in --question) exit 1;; --file-selection) echo "${dir}/picked.pdf";; esac\n`,
+    );
+    await chmod(join(dialogs, 'zenity'), 0o755);
+    const system = services({ PATH: `${dialogs}:/usr/bin:/bin` });
+    const answer = await system.messageBox({
+      kind: 'question',
+      title: 'Quorvel',
+      message: 'Remove $(whoami) from this PC?',
+      detail: 'Your sign-in stays; `id` too.',
+      buttons: ['OK', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(answer).toBe(1);
+    // One argument per line as recorded: the text's own line breaks split it here.
+    expect((await argv()).join('\n')).toEqual(
+      [
+        '--question',
+        '--title=Quorvel',
+        '--text=Remove $(whoami) from this PC?\n\nYour sign-in stays; `id` too.',
+        '--no-markup',
+        '--ok-label=OK',
+        '--cancel-label=Cancel',
+      ].join('\n'),
+    );
+    expect(await system.chooseSavePath('report.pdf')).toBe(join(dir, 'picked.pdf'));
+  });
+
   it('refuses addresses the opener must not get', async () => {
     const system = services({ PATH: `${bin}:/usr/bin:/bin` });
     await rm(record, { force: true });
