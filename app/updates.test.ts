@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type * as NodeFs from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHttpsServer, trustingFetch, type HttpsServer } from '../test/support/https.ts';
 import { FEEDS } from './updateFeeds.ts';
 import {
@@ -18,6 +19,28 @@ import {
   type UpdateNotice,
   type UpdatesOptions,
 } from './updates.ts';
+
+// A full disk, on demand: the installer's file stream is real, and its writes fail once armed.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof NodeFs>();
+  const createWriteStream: typeof fs.createWriteStream = (...args) => {
+    const stream = fs.createWriteStream(...args);
+    if (disk.full) {
+      // As the disk answers: later, while the download goes on reading.
+      const full = (cb: (err?: Error | null) => void) =>
+        setImmediate(() =>
+          cb(
+            Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+          ),
+        );
+      stream._write = (_chunk, _encoding, cb) => full(cb);
+      stream._writev = (_chunks, cb) => full(cb);
+    }
+    return stream;
+  };
+  return { ...fs, createWriteStream };
+});
 
 const APP = { appId: 'net.quorvel.mac', stamp: '52650a9f', version: '0.2.1534', build: '1534' };
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
@@ -285,6 +308,15 @@ describe('getting the installer', () => {
       }
       res.end();
     });
+    server.route('/dl/trickles.dmg', async (_req, res) => {
+      // Small pieces, each sent on its own, so the file takes each write without waiting.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let at = 0; at < installer.length && !res.destroyed; at += 1000) {
+        res.write(installer.subarray(at, at + 1000));
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+      res.end();
+    });
     server.route('/dl/stalls.dmg', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(installer.subarray(0, 1000)); // and nothing more
@@ -379,6 +411,24 @@ describe('getting the installer', () => {
     expect(seen[0]).toMatch(/^stalls\.dmg\.[0-9a-f]{8}\.part$/);
     await getting;
     expect(await files()).toEqual([]);
+  });
+
+  it("fails with the disk's own error when the installer cannot be written", async () => {
+    setFeed(release({ file: '/dl/trickles.dmg' }));
+    disk.full = true;
+    try {
+      await make({ downloadTimeoutMs: 5000 }).get();
+    } finally {
+      disk.full = false;
+    }
+    expect(notices.at(-1)).toEqual({
+      type: 'update',
+      state: 'failed',
+      version,
+      message: 'ENOSPC: no space left on device, write',
+    });
+    expect(heldAtFailure).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   describe('leaves no file behind when', () => {

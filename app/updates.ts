@@ -198,6 +198,10 @@ function bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 
 /** Resolves on `event`, rejects on the stream's error. */
 function streamEvent(stream: WriteStream, event: 'open' | 'drain' | 'close'): Promise<void> {
+  // A write fails after write() returned, while the body is being read: its error and the close
+  // that follows are told once, before anyone listens again. They stay on the stream's record.
+  if (stream.errored) return Promise.reject(stream.errored);
+  if (event === 'close' && stream.closed) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = () => {
       stream.off('error', fail);
@@ -415,8 +419,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
       stop.abort(err);
       reader?.cancel().catch(noop);
       if (out) {
-        const gone = out.closed ? Promise.resolve() : streamEvent(out, 'close').catch(noop);
-        out.destroy();
+        // The file is removed only once its descriptor is closed, also after a failed write.
+        const stream = out;
+        const gone = stream.closed
+          ? Promise.resolve()
+          : new Promise<void>((closed) => stream.once('close', () => closed()));
+        stream.destroy();
         await gone;
       }
       if (temp) await rm(temp, { force: true }).catch(noop);
