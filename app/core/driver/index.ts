@@ -1,7 +1,6 @@
 // The page driver: one web tab driven over the DevTools protocol for an agent. It knows the
 // tab only through `cdp` and, when given, the tab's protocol events.
 import type { Cdp } from '../cdp.ts';
-import { floorOf } from '../pageLib/refs.ts';
 import { createFrame, createState, systemClock } from './frame.ts';
 import { OPS } from './ops/index.ts';
 import { createRunner, defaultBudget, type RunHow } from './runner.ts';
@@ -37,6 +36,11 @@ export interface Driver {
   dialogOpen(): boolean;
   /** Forgets the isolated world; for a tab that went to another address by itself. */
   reset(): void;
+}
+
+/** The first ref number: the option when it is a number of at least 1, else 1. */
+function floorOf(given: unknown): number {
+  return typeof given === 'number' && Number.isFinite(given) && given >= 1 ? Math.floor(given) : 1;
 }
 
 export function createDriver(cdp: Cdp, opts: DriverOptions = {}): Driver {
