@@ -148,6 +148,10 @@ describe('installer names', () => {
     ['https://h.example', 'Quorvel-0.3.0.dmg'],
     ['https://h.example/dl/..', 'Quorvel-0.3.0.dmg'],
     ['https://h.example/dl/a:b|c*.dmg', 'a_b_c_.dmg'],
+    // Names from the feed never leave the Downloads folder.
+    ['https://h.example/dl/..%2F..%2Fevil.dmg', '..%2F..%2Fevil.dmg'],
+    ['https://h.example/dl/%2e%2e', 'Quorvel-0.3.0.dmg'],
+    ['https://h.example/dl/..\\..\\evil.dmg', 'evil.dmg'],
   ])('%s is saved as %s', (file, name) => {
     expect(installerName(release(file))).toBe(name);
   });
