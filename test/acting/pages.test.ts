@@ -252,6 +252,32 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       expect(await marksLeft()).toBe(0);
     });
 
+    it('sets each ref label 2 px left of its frame, 15 px above it, or 2 px near the top', async () => {
+      await page.goto(server.url('/acting/shots.html'));
+      let placed: unknown;
+      const cdp: Cdp = async (method, params) => {
+        if (method === 'Page.captureScreenshot') {
+          placed = await page.evaluate(`[...document.getElementById('__qvl_marks').children]
+            .filter((f) => ['Badge', 'B9'].includes(window.names[f.textContent]))
+            .map((f) => {
+              const frame = f.getBoundingClientRect();
+              const label = f.firstElementChild.getBoundingClientRect();
+              return [window.names[f.textContent], label.left - frame.left, label.top - frame.top];
+            })`);
+        }
+        return page.cdp(method, params);
+      };
+      const driver = driverOn(page, { cdp });
+      const names = { [await refOf(driver, 'button "Badge"')]: 'Badge' };
+      names[await refOf(driver, 'button "B9"')] = 'B9';
+      await page.evaluate(`window.names = ${JSON.stringify(names)}`);
+      await driver.run('screenshot', { marks: true });
+      expect(placed).toEqual([
+        ['Badge', -2, -2],
+        ['B9', -2, -15],
+      ]);
+    });
+
     it('takes the whole page with --full', async () => {
       await page.goto(server.url('/acting/noise.html?w=700&h=1500'));
       const shot = await driverOn(page).run('screenshot', { full: true });

@@ -44,8 +44,9 @@ function drawMarks(id: string, boxes: Box[]): void {
       'box-sizing:border-box;border:2px solid #e11d48;';
     const label = document.createElement('span');
     label.textContent = b.ref;
+    // Placed from the frame's outer corner; the frame's own 2-pixel border lies inside that.
     label.style.cssText =
-      `position:absolute;left:-2px;top:${b.y < 15 ? -2 : -15}px;background:#e11d48;color:#fff;` +
+      `position:absolute;left:-4px;top:${b.y < 15 ? -4 : -17}px;background:#e11d48;color:#fff;` +
       'font:bold 11px/13px monospace;padding:0 3px;white-space:nowrap;';
     frame.appendChild(label);
     layer.appendChild(frame);
