@@ -106,7 +106,6 @@ export interface SessionInternals {
   warn(message: string): void;
   userAgent(): string;
   colorScheme(): 'light' | 'dark' | 'system';
-  resumeTimeoutMs: number;
   /** The frame around a page in this browser's windows, once measured. */
   frameInsets?: { left: number; top: number; width: number; height: number };
   /** Re-encodes a PNG in the browser: to another size, or as JPEG. */
@@ -687,7 +686,6 @@ export async function startChromiumSession(
     writeImage: (png) => options.writeImage(png),
     userAgent: () => userAgent,
     colorScheme: () => colorScheme,
-    resumeTimeoutMs: PROTOCOL_WAIT_MS,
   };
 
   const api: ChromiumSession = {
