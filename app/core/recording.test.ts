@@ -277,6 +277,24 @@ describe('start', () => {
     expect(rec.held()).toBe(0);
   });
 
+  it.each([
+    { name: 'taken back', cut: (rec: Recording) => rec.abort('1') },
+    { name: 'paused', cut: (rec: Recording) => void rec.stop('a', '1', 'paused').catch(() => {}) },
+  ])('a tab $name while the encoder begins is never streamed', async ({ cut }) => {
+    const { rec, encoder, tabs } = setup();
+    encoder.holdBack.add('begin');
+    const starting = failure(rec.start('a', '1', {}));
+    await settle();
+    cut(rec);
+    encoder.release();
+    expect(await starting).toEqual({
+      code: 'recording_lost',
+      message: 'the recording of t1 was cancelled while it was starting',
+    });
+    await settle();
+    expect(tabs.count('Page.startScreencast')).toBe(0);
+  });
+
   it('holds pictures that come before the encoder has begun, and sends the newest then', async () => {
     const { rec, encoder } = setup();
     encoder.holdBack.add('begin');

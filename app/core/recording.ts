@@ -369,16 +369,23 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
       recordings.set(tab, rec);
       // After the new one is in, so that nothing-held is not told in between.
       if (current) forget(current);
+      const lostWhileStarting = () =>
+        !isTabs(rec) || rec.state !== 'recording' || rec.stopping !== undefined;
+      let streaming = false;
       try {
         await ask({ op: 'begin', id: rec.id, maxSeconds: max });
         rec.begun = true;
-        await cdp(tab, 'Page.startScreencast', {
-          format: 'jpeg',
-          quality: 80,
-          maxWidth: REC_MAX_WIDTH,
-          maxHeight: REC_MAX_HEIGHT,
-          everyNthFrame: 1,
-        });
+        // Taken back or stopped while the encoder began: no stream for a tab that is not ours.
+        if (!lostWhileStarting()) {
+          await cdp(tab, 'Page.startScreencast', {
+            format: 'jpeg',
+            quality: 80,
+            maxWidth: REC_MAX_WIDTH,
+            maxHeight: REC_MAX_HEIGHT,
+            everyNthFrame: 1,
+          });
+          streaming = true;
+        }
       } catch (err) {
         forget(rec);
         if (err instanceof RecordError) throw err;
@@ -388,8 +395,8 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
         );
       }
       // Cancelled, taken back or already stopped during the waits: no film to run a clock for.
-      if (!isTabs(rec) || rec.state !== 'recording' || rec.stopping) {
-        quiet(tab, 'Page.stopScreencast');
+      if (lostWhileStarting()) {
+        if (streaming) quiet(tab, 'Page.stopScreencast');
         throw new RecordError(
           'recording_lost',
           `the recording of ${label(tab)} was cancelled while it was starting`,
