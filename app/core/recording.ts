@@ -200,7 +200,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
       }
       throw new RecordError(
         'not_recording',
-        `nothing is being recorded in ${label(tab)} (a finished recording is kept ten minutes, and none survives the app being restarted) — start one: quorvel browser record start`,
+        `nothing is being recorded in ${label(tab)} (a finished recording is kept ten minutes, and none survives the extension being restarted) — start one: quorvel browser record start`,
       );
     }
     if (rec.owner !== owner) {
