@@ -170,9 +170,11 @@ export interface FrameFacts {
   origin: string | undefined;
 }
 
-/** Who sent a message from a page: which page, which frame. */
+/** Who sent a message from a page: which window, which page, which frame. */
 export interface Sender extends FrameFacts {
   page: WebPage;
+  /** The window the page is shown in (its own page, or a view laid over it), when there is one. */
+  window: AppWindow | undefined;
 }
 
 export interface Picture {

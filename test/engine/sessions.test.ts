@@ -49,6 +49,8 @@ describe('sessions: scripts before pages, page messages and notices', () => {
       source: `window.pageSecret = 'page world';`,
     });
     const view = await engine.createView({ session: tabs });
+    const win = await engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
+    await win.addView(view);
     const other = `http://other.test:${new URL(server.origin).port}/engine/child.html`;
     await view.page.load(server.url(`/engine/frames.html?other=${encodeURIComponent(other)}`));
     await until(() => messages.filter((m) => m.channel === 'answer').length === 3, 'three answers');
@@ -92,6 +94,7 @@ describe('sessions: scripts before pages, page messages and notices', () => {
     expect(by('main-only')).toEqual([{ main: true, origin: here, payload: null }]);
     const main = messages.find((m) => m.channel === 'main-only')!.sender;
     expect(main.page).toBe(view.page);
+    expect(main.window).toBe(win);
     expect(main.url).toBe(view.page.url());
 
     await view.page.notify({ type: 'first' });

@@ -8,6 +8,7 @@ import { createPicture } from './picture.ts';
 import type { ChromiumSession } from './session.ts';
 import { ENGINE_WORLD, PROTOCOL_WAIT_MS, originOfUrl } from './session.ts';
 import type {
+  AppWindow,
   ContextMenuFacts,
   DevToolsAttachment,
   Disposition,
@@ -66,6 +67,9 @@ export interface PageInternals {
   crashed(status: string, errorCode: number): void;
   destroyed(): void;
   throttled(): boolean;
+  /** The window this page is shown in, as the windows module tells it. */
+  owner(): AppWindow | undefined;
+  setOwner(owner: () => AppWindow | undefined): void;
   /** The adapter's own end-of-page listener: not the shell's, so never removed with its listeners. */
   onClosed(listener: () => void): void;
   colorSchemeChanged(scheme: 'light' | 'dark' | 'system'): Promise<void>;
@@ -126,6 +130,7 @@ export function createPage(options: PageOptions): ChromiumPage {
   const contexts = new Map<string, { frameId: string; world: string }>();
   const listeners = new Map<string, Set<(arg: never) => void>>();
   const ownClosed = new Set<() => void>();
+  let ownerOf: () => AppWindow | undefined = () => undefined;
   let startArgs = { ...options.startArgs };
   let destroyed = false;
   let title = '';
@@ -980,6 +985,10 @@ export function createPage(options: PageOptions): ChromiumPage {
         devtools.dispose();
       },
       throttled: () => throttled,
+      owner: () => ownerOf(),
+      setOwner(fn) {
+        ownerOf = fn;
+      },
       onClosed(listener) {
         if (destroyed) listener();
         else ownClosed.add(listener);

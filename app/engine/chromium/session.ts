@@ -299,7 +299,7 @@ export async function startChromiumSession(
       page.internal.engineMessage(message.c, message.p, frame);
       return;
     }
-    const sender: Sender = { ...frame, page };
+    const sender: Sender = { ...frame, page, window: page.internal.owner() };
     for (const handler of [...messageHandlers]) {
       try {
         handler(message.c, message.p, sender);
@@ -328,7 +328,11 @@ export async function startChromiumSession(
       return undefined;
     }
     if (!questionHandler) return undefined;
-    return questionHandler(message.c, message.p, { ...asker.frame, page });
+    return questionHandler(message.c, message.p, {
+      ...asker.frame,
+      page,
+      window: page.internal.owner(),
+    });
   }
 
   // -------------------------------------------------------------------------------------------

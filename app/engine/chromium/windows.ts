@@ -132,6 +132,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     };
   };
   page.internal.setCaptureGuard(captureGuard);
+  page.internal.setOwner(() => owner);
   // A view whose page went leaves its window.
   page.internal.onClosed(() => {
     const window = owner;
@@ -375,6 +376,7 @@ export async function createWindowFor(
     emit('closed');
   }
   page.internal.onClosed(markClosed);
+  page.internal.setOwner(() => win);
   // First paint: told when the first document that is not blank has loaded. (A minimised window
   // draws nothing, so waiting for its picture could wait for ever.)
   let painted = false;
