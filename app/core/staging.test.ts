@@ -9,7 +9,7 @@ import {
 } from './staging.ts';
 
 const LOST_EARLIER =
-  'this browser has no record of the earlier parts of that upload (the extension was restarted, or it waited too long) — send the file again';
+  'this browser has no record of the earlier parts of that upload (the app was restarted, or it waited too long) — send the file again';
 const LOST_OTHER =
   'that part does not belong to the upload this browser is keeping for you — another upload of yours began, or the tab it was for changed. Send the file again, and name the tab with --tab';
 const UNREADABLE =

@@ -178,9 +178,10 @@ export function createStaging(opts: StagingOptions = {}): Staging {
     if (file === 0 && part === 0) held.set(owner, { id, total, got: 0, at: now(), files: [] });
     const upload = held.get(owner);
     if (!upload) {
+      // The parts live in this app's memory, so it is the app whose restart loses them.
       throw new StageError(
         'stage_lost',
-        'this browser has no record of the earlier parts of that upload (the extension was restarted, or it waited too long) — send the file again',
+        'this browser has no record of the earlier parts of that upload (the app was restarted, or it waited too long) — send the file again',
       );
     }
     if (upload.id !== id) {
