@@ -496,7 +496,7 @@ describe('stop', () => {
       name: 'no recording anywhere',
       tabs: [],
       message:
-        'nothing is being recorded in t3 (a finished recording is kept ten minutes, and none survives the extension being restarted) — start one: quorvel browser record start',
+        'nothing is being recorded in t3 (a finished recording is kept ten minutes, and none survives the app being restarted) — start one: quorvel browser record start',
     },
     {
       name: 'a recording in another tab',

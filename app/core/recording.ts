@@ -198,9 +198,10 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
           `nothing is being recorded in ${label(tab)} — your recording is in ${labels.join(' and ')}: add --tab ${labels[0]}`,
         );
       }
+      // Films live in this app's memory, so it is the app whose restart loses them.
       throw new RecordError(
         'not_recording',
-        `nothing is being recorded in ${label(tab)} (a finished recording is kept ten minutes, and none survives the extension being restarted) — start one: quorvel browser record start`,
+        `nothing is being recorded in ${label(tab)} (a finished recording is kept ten minutes, and none survives the app being restarted) — start one: quorvel browser record start`,
       );
     }
     if (rec.owner !== owner) {
