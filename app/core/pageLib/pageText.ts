@@ -1,5 +1,6 @@
 // The page's text, for reading rather than acting: one line per block, in document order.
 import { squash } from '../text.ts';
+import { parentElementOf, tagOf } from './dom.ts';
 import { shown } from './read.ts';
 
 export interface TextOptions {
@@ -53,7 +54,7 @@ export function pageText(options: TextOptions | null): TextRecord {
     let known = blocks.get(el);
     if (known) return known;
     known = el;
-    for (let at: Element | null = el; at; at = at.parentElement) {
+    for (let at: Element | null = el; at; at = parentElementOf(at)) {
       known = at;
       if (at === body || !view.getComputedStyle(at).display.startsWith('inline')) break;
     }
@@ -71,8 +72,8 @@ export function pageText(options: TextOptions | null): TextRecord {
     for (let node = nodes.nextNode(); node; node = nodes.nextNode()) {
       const words = squash(node.nodeValue);
       if (!words) continue;
-      const parent = node.parentElement;
-      if (!parent || SKIPPED.has(parent.tagName) || !isShown(parent)) continue;
+      const parent = parentElementOf(node);
+      if (!parent || SKIPPED.has(tagOf(parent)) || !isShown(parent)) continue;
       if (scope === 'view') {
         range.selectNodeContents(node);
         const box = range.getBoundingClientRect();

@@ -2,6 +2,21 @@
 // whether a person can see it, whether it only repeats another listed element, which dialog
 // it is in and what it belongs to. These rules read the page and change nothing in it.
 import { jsonString, squash } from '../text.ts';
+import {
+  attrOf,
+  boxOf,
+  checkVisibility,
+  docOf,
+  editableOf,
+  hasAttr,
+  innerTextOf,
+  parentElementOf,
+  queryAllOf,
+  queryOf,
+  rootOf,
+  tagOf,
+  viewOf,
+} from './dom.ts';
 
 /** The longest name, in UTF-16 code units. */
 export const MAX_NAME = 80;
@@ -57,6 +72,16 @@ const CONTAINER_TAG: ReadonlySet<string> = new Set([
   'FIGURE',
 ]);
 
+// Elements whose own disabled flag the DOM keeps.
+const DISABLEABLE = new Set([
+  'BUTTON',
+  'INPUT',
+  'SELECT',
+  'TEXTAREA',
+  'OPTGROUP',
+  'OPTION',
+  'FIELDSET',
+]);
 const NOT_TEXT_TYPES = new Set(['checkbox', 'radio', 'submit', 'button', 'reset', 'image', 'file']);
 const PRESS_TYPES = new Set(['submit', 'button', 'reset']);
 
@@ -79,26 +104,26 @@ const TAG_WORD = /^[a-z][a-z0-9._-]{0,39}$/;
 
 /** The rendered text of an element (what the layout shows), squashed. */
 export function renderedText(el: Element): string {
-  const text = (el as HTMLElement).innerText;
-  return squash(typeof text === 'string' ? text : el.textContent);
+  return squash(innerTextOf(el));
 }
 
 function attr(el: Element, name: string): string {
-  return squash(el.getAttribute(name));
+  return squash(attrOf(el, name));
 }
 
 function typeOf(el: Element): string {
-  return (el.getAttribute('type') ?? '').toLowerCase();
+  return (attrOf(el, 'type') ?? '').toLowerCase();
 }
 
 function editable(el: Element): boolean {
-  return (el as HTMLElement).isContentEditable === true;
+  return editableOf(el);
 }
 
 /** The parent element, or the host when el is at the top of a shadow tree. */
 function parentOf(el: Element): Element | null {
-  if (el.parentElement) return el.parentElement;
-  const root = el.getRootNode();
+  const parent = parentElementOf(el);
+  if (parent) return parent;
+  const root = rootOf(el);
   return root instanceof ShadowRoot ? root.host : null;
 }
 
@@ -110,11 +135,11 @@ function editableRoot(el: Element): boolean {
 }
 
 export function roleOf(el: Element): string {
-  const given = token(el.getAttribute('role'));
+  const given = token(attrOf(el, 'role'));
   if (given) return given;
-  const tag = el.tagName;
+  const tag = tagOf(el);
   if (tag === 'INPUT') {
-    const t = token(el.getAttribute('type')) || 'text';
+    const t = token(attrOf(el, 'type')) || 'text';
     if (t === 'checkbox' || t === 'radio') return t;
     if (t === 'submit' || t === 'button' || t === 'reset' || t === 'image') return 'button';
     if (t === 'search') return 'searchbox';
@@ -122,7 +147,7 @@ export function roleOf(el: Element): string {
     if (t === 'text') return 'textbox';
     return `${t} input`;
   }
-  if (tag === 'A') return el.hasAttribute('href') ? 'link' : 'button';
+  if (tag === 'A') return hasAttr(el, 'href') ? 'link' : 'button';
   if (editable(el)) return 'textbox';
   const byTag = TAG_ROLE[tag];
   if (byTag) return byTag;
@@ -133,9 +158,8 @@ export function roleOf(el: Element): string {
 }
 
 function idsText(el: Element, ids: string, inOwnTree: boolean): string {
-  const root = el.getRootNode() as Document | ShadowRoot;
-  const scope =
-    inOwnTree && typeof (root as Document).getElementById === 'function' ? root : el.ownerDocument;
+  const root = rootOf(el);
+  const scope = inOwnTree && root instanceof ShadowRoot ? root : docOf(el);
   return squash(
     squash(ids)
       .split(' ')
@@ -163,17 +187,17 @@ export function nameOf(el: Element): string {
 function rawName(el: Element): string {
   const label = attr(el, 'aria-label');
   if (label) return label;
-  const labelledBy = el.getAttribute('aria-labelledby');
+  const labelledBy = attrOf(el, 'aria-labelledby');
   if (labelledBy) {
     const text = idsText(el, labelledBy, true);
     if (text) return text;
   }
-  const labels = (el as HTMLInputElement).labels;
+  const labels = labelsOf(el);
   if (labels && labels.length > 0) {
     const text = squash([...labels].map(renderedText).join(' '));
     if (text) return text;
   }
-  const tag = el.tagName;
+  const tag = tagOf(el);
   if (tag === 'INPUT' || tag === 'TEXTAREA') {
     return firstOf(
       () => attr(el, 'placeholder'),
@@ -201,7 +225,7 @@ function rawName(el: Element): string {
     () => attr(el, 'alt'),
   );
   if (own) return own;
-  const inner = el.querySelector('img[alt], svg[aria-label], [title]');
+  const inner = queryOf(el, 'img[alt], svg[aria-label], [title]');
   if (inner) {
     return firstOf(
       () => attr(inner, 'alt'),
@@ -210,6 +234,13 @@ function rawName(el: Element): string {
     );
   }
   return '';
+}
+
+// Elements that have labels (the form controls); any other answers no labels.
+const LABELABLE = new Set(['INPUT', 'SELECT', 'TEXTAREA', 'BUTTON', 'METER', 'OUTPUT', 'PROGRESS']);
+
+function labelsOf(el: Element): NodeListOf<HTMLLabelElement> | null {
+  return LABELABLE.has(tagOf(el)) ? (el as HTMLInputElement).labels : null;
 }
 
 /** A label: the role, a space, and the name in JSON string form. */
@@ -223,21 +254,24 @@ function optionText(option: HTMLOptionElement): string {
 
 export function stateOf(el: Element, isSecret: (el: Element) => boolean): string[] {
   const words: string[] = [];
-  const tag = el.tagName;
-  if ((el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true') {
+  const tag = tagOf(el);
+  if (
+    (DISABLEABLE.has(tag) && (el as HTMLButtonElement).disabled === true) ||
+    attrOf(el, 'aria-disabled') === 'true'
+  ) {
     words.push('disabled');
   }
   const type = typeOf(el);
-  const ariaChecked = el.getAttribute('aria-checked');
+  const ariaChecked = attrOf(el, 'aria-checked');
   if (tag === 'INPUT' && (type === 'checkbox' || type === 'radio')) {
     words.push((el as HTMLInputElement).checked ? 'checked' : 'unchecked');
   } else if (ariaChecked) {
     words.push(ariaChecked === 'true' ? 'checked' : 'unchecked');
   }
-  const expanded = el.getAttribute('aria-expanded');
+  const expanded = attrOf(el, 'aria-expanded');
   if (expanded) words.push(expanded === 'true' ? 'expanded' : 'collapsed');
-  const current = el.getAttribute('aria-current');
-  if (el.getAttribute('aria-selected') === 'true' || (current && current !== 'false')) {
+  const current = attrOf(el, 'aria-current');
+  if (attrOf(el, 'aria-selected') === 'true' || (current && current !== 'false')) {
     words.push('selected');
   }
   if (tag === 'SELECT') {
@@ -250,7 +284,7 @@ export function stateOf(el: Element, isSecret: (el: Element) => boolean): string
   } else if (editable(el)) {
     words.push(`value=${jsonString(clip(renderedText(el), 40))}`);
   }
-  if (el.ownerDocument.activeElement === el) words.push('focused');
+  if (docOf(el).activeElement === el) words.push('focused');
   return words;
 }
 
@@ -262,8 +296,7 @@ const VISIBLE_OPTIONS = {
 };
 
 function visibleByCheck(el: Element): boolean {
-  const check = (el as Element & { checkVisibility?: (o: object) => boolean }).checkVisibility;
-  return typeof check === 'function' ? check.call(el, VISIBLE_OPTIONS) : true;
+  return checkVisibility(el, VISIBLE_OPTIONS);
 }
 
 /** The cheap half of `shown`: the element's own display, visibility and opacity. */
@@ -279,47 +312,44 @@ export function shown(el: Element, style: CSSStyleDeclaration): boolean {
 }
 
 function styleOf(el: Element): CSSStyleDeclaration {
-  return el.ownerDocument.defaultView!.getComputedStyle(el);
+  return viewOf(el).getComputedStyle(el);
 }
 
 export function isInteractive(el: Element, style: CSSStyleDeclaration): boolean {
-  const tag = el.tagName;
+  const tag = tagOf(el);
   if (tag === 'A') {
-    return (
-      el.hasAttribute('href') || el.hasAttribute('onclick') || el.getAttribute('role') === 'button'
-    );
+    return hasAttr(el, 'href') || hasAttr(el, 'onclick') || attrOf(el, 'role') === 'button';
   }
   if (tag === 'BUTTON' || tag === 'SELECT' || tag === 'TEXTAREA' || tag === 'SUMMARY') {
     return true;
   }
   if (tag === 'INPUT') return typeOf(el) !== 'hidden';
   if (editableRoot(el)) return true;
-  if (INTERACTIVE_ROLES.has(squash(el.getAttribute('role')).toLowerCase())) return true;
-  if (el.hasAttribute('onclick')) return true;
-  const tabindex = el.getAttribute('tabindex');
+  if (INTERACTIVE_ROLES.has(squash(attrOf(el, 'role')).toLowerCase())) return true;
+  if (hasAttr(el, 'onclick')) return true;
+  const tabindex = attrOf(el, 'tabindex');
   if (tabindex !== null && tabindex !== '-1') return true;
   if (style.cursor === 'pointer') {
-    const parent = parentOf(el) ?? el.ownerDocument.documentElement;
+    const parent = parentOf(el) ?? docOf(el).documentElement;
     return styleOf(parent).cursor !== 'pointer';
   }
   return false;
 }
 
 export function isReal(el: Element): boolean {
-  const tag = el.tagName;
-  if (tag === 'A')
-    return el.hasAttribute('href') || INTERACTIVE_ROLES.has(token(el.getAttribute('role')));
+  const tag = tagOf(el);
+  if (tag === 'A') return hasAttr(el, 'href') || INTERACTIVE_ROLES.has(token(attrOf(el, 'role')));
   if (tag === 'BUTTON' || tag === 'SELECT' || tag === 'TEXTAREA' || tag === 'SUMMARY') {
     return true;
   }
   if (tag === 'INPUT' && typeOf(el) !== 'hidden') return true;
   if (editableRoot(el)) return true;
-  return INTERACTIVE_ROLES.has(token(el.getAttribute('role')));
+  return INTERACTIVE_ROLES.has(token(attrOf(el, 'role')));
 }
 
 export function listable(el: Element): boolean {
   if (!visibleByCheck(el)) return false;
-  const box = el.getBoundingClientRect();
+  const box = boxOf(el);
   return box.width >= 2 && box.height >= 2;
 }
 
@@ -329,10 +359,10 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
 
 /** Whether el is only a second copy of a real control the list shows anyway. */
 export function repeats(el: Element, name: string): boolean {
-  const box = el.getBoundingClientRect();
+  const box = boxOf(el);
   const inner: Element[] = [];
-  for (const other of el.querySelectorAll(REAL)) {
-    if (isReal(other) && listable(other) && overlaps(box, other.getBoundingClientRect())) {
+  for (const other of queryAllOf(el, REAL)) {
+    if (isReal(other) && listable(other) && overlaps(box, boxOf(other))) {
       inner.push(other);
     }
   }
@@ -344,21 +374,21 @@ export function repeats(el: Element, name: string): boolean {
   if (inner.length === 1 && nameOf(inner[0]!).toLowerCase().includes(name.toLowerCase())) {
     return true;
   }
-  for (let up = el.parentElement; up; up = up.parentElement) {
+  for (let up = parentElementOf(el); up; up = parentElementOf(up)) {
     if (isReal(up)) return listable(up) && nameOf(up) === name;
   }
   return false;
 }
 
 function isDialog(el: Element): boolean {
-  if (el.tagName === 'DIALOG' && el.hasAttribute('open')) return true;
-  const role = squash(el.getAttribute('role')).toLowerCase();
-  return role === 'dialog' || role === 'alertdialog' || el.getAttribute('aria-modal') === 'true';
+  if (tagOf(el) === 'DIALOG' && hasAttr(el, 'open')) return true;
+  const role = squash(attrOf(el, 'role')).toLowerCase();
+  return role === 'dialog' || role === 'alertdialog' || attrOf(el, 'aria-modal') === 'true';
 }
 
 /** The dialog el is in: itself or its nearest such ancestor in its own tree. */
 export function dialogOf(el: Element): Element | null {
-  for (let at: Element | null = el; at; at = at.parentElement) {
+  for (let at: Element | null = el; at; at = parentElementOf(at)) {
     if (isDialog(at)) return at;
   }
   return null;
@@ -368,11 +398,11 @@ export function dialogName(dialog: Element): string {
   const name = firstOf(
     () => attr(dialog, 'aria-label'),
     () => {
-      const ids = dialog.getAttribute('aria-labelledby');
+      const ids = attrOf(dialog, 'aria-labelledby');
       return ids ? idsText(dialog, ids, false) : '';
     },
     () => {
-      const heading = dialog.querySelector('h1, h2, h3, [role="heading"]');
+      const heading = queryOf(dialog, 'h1, h2, h3, [role="heading"]');
       return heading ? renderedText(heading) : '';
     },
   );
@@ -383,12 +413,12 @@ function containerName(el: Element): string {
   return firstOf(
     () => attr(el, 'aria-label'),
     () => {
-      const ids = el.getAttribute('aria-labelledby');
+      const ids = attrOf(el, 'aria-labelledby');
       return ids ? idsText(el, ids, false) : '';
     },
     () => {
-      if (el.tagName !== 'FIELDSET') return '';
-      const legend = el.querySelector('legend');
+      if (tagOf(el) !== 'FIELDSET') return '';
+      const legend = queryOf(el, 'legend');
       return legend ? renderedText(legend) : '';
     },
     () => renderedText(el),
@@ -397,12 +427,12 @@ function containerName(el: Element): string {
 
 /** What a same-named element belongs to: the nearest container whose name tells something. */
 export function contextOf(el: Element, name: string): string {
-  const body = el.ownerDocument.body;
+  const body = docOf(el).body;
   const own = name.toLowerCase();
   let steps = 0;
-  for (let up = el.parentElement; up && up !== body && steps < 14; up = up.parentElement) {
+  for (let up = parentElementOf(el); up && up !== body && steps < 14; up = parentElementOf(up)) {
     steps += 1;
-    if (!CONTAINER_TAG.has(up.tagName) && !CONTAINER.has(token(up.getAttribute('role')))) continue;
+    if (!CONTAINER_TAG.has(tagOf(up)) && !CONTAINER.has(token(attrOf(up, 'role')))) continue;
     const said = containerName(up);
     if (said === '' || own.includes(said.toLowerCase())) continue;
     return clip(said, 50);

@@ -2,6 +2,7 @@
 // to the first element a snapshot lists without one, and the element keeps it for as long as
 // the document lives. Numbers start at the tab's floor, so a ref from an earlier page is stale
 // here rather than naming some other element.
+import { connected } from './dom.ts';
 import { labelOf } from './read.ts';
 
 export type Refusal = { ok: false; error: string; detail: string };
@@ -38,7 +39,7 @@ export function createRefs(startAt: unknown): Refs {
     const rest = String(ref ?? '').replace(/^[eE]/, '');
     if (!/^[0-9]+$/.test(rest)) return null;
     const el = elOf.get(Number(rest))?.deref();
-    return el && el.isConnected ? el : null;
+    return el && connected(el) ? el : null;
   }
 
   return {

@@ -1,6 +1,7 @@
 // Which fields hold secrets. A secret is never read back, only whether there is one; once a
 // field is known to be secret it stays so for the life of the document, even when the page
 // turns it into plain text (a show-password button).
+import { attrOf, idOf, nodeTypeOf, queryAllOf, tagOf, viewOf } from './dom.ts';
 
 const SECRET_AUTOCOMPLETE = new Set([
   'current-password',
@@ -24,12 +25,12 @@ export interface Secrets {
 }
 
 function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
-  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+  const tag = tagOf(el);
+  return tag === 'INPUT' || tag === 'TEXTAREA';
 }
 
 export function createSecrets(doc: Document): Secrets {
   const known = new WeakSet<Element>();
-
   function isSecret(el: Element): boolean {
     if (known.has(el)) return true;
     if (!isField(el)) return false;
@@ -41,14 +42,12 @@ export function createSecrets(doc: Document): Secrets {
   }
 
   function judge(el: HTMLInputElement | HTMLTextAreaElement): boolean {
-    if ((el.getAttribute('type') ?? '').toLowerCase() === 'password') return true;
-    const auto = (el.getAttribute('autocomplete') ?? '').toLowerCase().split(/\s+/);
+    if ((attrOf(el, 'type') ?? '').toLowerCase() === 'password') return true;
+    const auto = (attrOf(el, 'autocomplete') ?? '').toLowerCase().split(/\s+/);
     if (auto.some((word) => SECRET_AUTOCOMPLETE.has(word))) return true;
-    const said = `${el.getAttribute('name') ?? ''} ${el.id}`;
+    const said = `${attrOf(el, 'name') ?? ''} ${idOf(el)}`;
     if (SECRET_NAME.test(said)) return true;
-    const view = el.ownerDocument.defaultView;
-    if (!view) return false;
-    const style = view.getComputedStyle(el);
+    const style = viewOf(el).getComputedStyle(el);
     const masking =
       style.getPropertyValue('-webkit-text-security') ||
       style.getPropertyValue('text-security') ||
@@ -57,10 +56,10 @@ export function createSecrets(doc: Document): Secrets {
   }
 
   function sweep(node: Node): void {
-    if (node.nodeType !== 1) return;
+    if (nodeTypeOf(node) !== 1) return;
     const el = node as Element;
     isSecret(el);
-    for (const field of el.querySelectorAll('input, textarea')) isSecret(field);
+    for (const field of queryAllOf(el, 'input, textarea')) isSecret(field);
   }
 
   for (const field of doc.querySelectorAll('input, textarea')) isSecret(field);

@@ -15,6 +15,7 @@ import {
   styleShows,
   shown,
 } from './read.ts';
+import { boxOf, editableOf, tagOf } from './dom.ts';
 import type { Refs } from './refs.ts';
 import { walkEach } from './walk.ts';
 
@@ -104,16 +105,17 @@ export function snapshot(
   const start = document.body ?? document.documentElement;
   if (start) {
     walkEach(start, (el) => {
-      if (SKIPPED.has(el.tagName)) return;
+      const tag = tagOf(el);
+      if (SKIPPED.has(tag)) return;
       const style = view.getComputedStyle(el);
       // Nothing under an element that is not displayed can be seen; its own subtree is passed
       // over whole. (Hidden visibility and zero opacity are judged element by element.)
       if (style.display === 'none') return false;
       if (!styleShows(style)) return;
-      const level = HEADING.exec(el.tagName)?.[1];
+      const level = HEADING.exec(tag)?.[1];
       if (!level && !isInteractive(el, style)) return;
       if (!shown(el, style)) return;
-      const box = el.getBoundingClientRect();
+      const box = boxOf(el);
       if (box.width < 2 || box.height < 2) return;
       const inView = box.bottom > 0 && box.top < vh && box.right > 0 && box.left < vw;
       if (level) {
@@ -149,10 +151,7 @@ export function snapshot(
         name,
         note,
         dialog: dialogOf(el),
-        field:
-          FIELD_ROLES.has(role) ||
-          role.endsWith(' input') ||
-          (el as HTMLElement).isContentEditable === true,
+        field: FIELD_ROLES.has(role) || role.endsWith(' input') || editableOf(el),
         kept: true,
       };
       entries.push(thing);

@@ -1,4 +1,5 @@
 // The boxes of every element with a ref that is on screen, for a marked picture.
+import { boxOf, connected } from '../dom.ts';
 import type { ActContext } from './common.ts';
 
 export interface Box {
@@ -17,8 +18,8 @@ export function boxes(ctx: ActContext): Box[] {
   const alive = [...ctx.refs.each()].sort((a, b) => a[0] - b[0]);
   const out: Box[] = [];
   for (const [n, el] of alive) {
-    if (!el.isConnected) continue;
-    const r = el.getBoundingClientRect();
+    if (!connected(el)) continue;
+    const r = boxOf(el);
     if (r.width < MIN_PX || r.height < MIN_PX) continue;
     if (r.bottom <= 0 || r.top >= height || r.right <= 0 || r.left >= width) continue;
     out.push({

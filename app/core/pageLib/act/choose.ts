@@ -1,5 +1,6 @@
 // Choosing an option of a select, by its words or its value, and telling the page.
 import { jsonString, squash } from '../../text.ts';
+import { tagOf } from '../dom.ts';
 import { roleOf } from '../read.ts';
 import { type ActContext, type Refusal, refText, refusal } from './common.ts';
 
@@ -17,7 +18,7 @@ export function choose(
   const found = ctx.refs.resolve(ref);
   if (!found.ok) return found;
   const el = found.el;
-  if (el.tagName !== 'SELECT') {
+  if (tagOf(el) !== 'SELECT') {
     return refusal(
       'not_a_select',
       `${refText(ref)} is a ${roleOf(el)}, not a select — click it instead`,

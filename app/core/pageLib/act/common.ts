@@ -2,6 +2,7 @@
 // elements that more than one of them needs.
 import type { Refs, Refusal } from '../refs.ts';
 import { jsonString } from '../../text.ts';
+import { attrOf, editableOf, parentNodeOf, scrollIntoViewOf, shadowOf, tagOf } from '../dom.ts';
 import { clip, nameOf, roleOf, token } from '../read.ts';
 
 export type { Refusal } from '../refs.ts';
@@ -28,33 +29,34 @@ const UNTEXTY = new Set([
 
 /** The input type as a plain word, "text" when the page gave none. */
 export function inputType(el: Element): string {
-  return token(el.getAttribute('type')) || 'text';
+  return token(attrOf(el, 'type')) || 'text';
 }
 
 /** An input that takes typed text. */
 export function texty(el: Element): boolean {
-  return el.tagName === 'INPUT' && !UNTEXTY.has(inputType(el));
+  return tagOf(el) === 'INPUT' && !UNTEXTY.has(inputType(el));
 }
 
 export function isEditableContent(el: Element): boolean {
-  return (el as HTMLElement).isContentEditable === true;
+  return editableOf(el);
 }
 
 /** Takes typed text: a texty input, a textarea, or editable content. */
 export function takesText(el: Element): boolean {
-  return texty(el) || el.tagName === 'TEXTAREA' || isEditableContent(el);
+  return texty(el) || tagOf(el) === 'TEXTAREA' || isEditableContent(el);
 }
 
 /** A label whose labelled control is el. */
 export function labelsIt(label: Element, el: Element): boolean {
-  return label.tagName === 'LABEL' && (label as HTMLLabelElement).control === el;
+  return tagOf(label) === 'LABEL' && (label as HTMLLabelElement).control === el;
 }
 
 /** The element itself, or what lies inside it, also inside its shadow trees. */
 export function within(node: Node | null, el: Element): boolean {
   for (let at: Node | null = node; at;) {
     if (at === el) return true;
-    if (at.parentNode) at = at.parentNode;
+    const parent = parentNodeOf(at);
+    if (parent) at = parent;
     else at = at instanceof ShadowRoot ? at.host : null;
   }
   return false;
@@ -63,9 +65,10 @@ export function within(node: Node | null, el: Element): boolean {
 /** The element that has the caret: the focused element, followed into open shadow roots. */
 export function caretEl(doc: Document = document): Element | null {
   let el: Element | null = doc.activeElement;
-  while (el && el.shadowRoot && el.shadowRoot.activeElement) {
-    if (el.shadowRoot.activeElement === el) break;
-    el = el.shadowRoot.activeElement;
+  for (let shadow = el && shadowOf(el); el && shadow; shadow = shadowOf(el)) {
+    const inner = shadow.activeElement;
+    if (!inner || inner === el) break;
+    el = inner;
   }
   return el;
 }
@@ -74,7 +77,7 @@ const TAG_WORD = /^[a-z][a-z0-9._-]{0,39}$/;
 
 /** A tag name in lower case, as a plain word (a parser-made name with quotes is "element"). */
 export function tagWord(el: Element): string {
-  const tag = el.tagName.toLowerCase();
+  const tag = tagOf(el).toLowerCase();
   return TAG_WORD.test(tag) ? tag : 'element';
 }
 
@@ -94,7 +97,7 @@ export function refText(ref: unknown): string {
 
 /** Scrolls at once, whatever smooth scrolling the page asks for. */
 export function centre(el: Element, across: boolean): void {
-  el.scrollIntoView({
+  scrollIntoViewOf(el, {
     block: 'center',
     inline: across ? 'center' : 'nearest',
     behavior: 'instant' as ScrollBehavior,

@@ -1,5 +1,6 @@
 // Putting the caret in a field, and asking what would take typed text now.
 import { squash } from '../../text.ts';
+import { docOf, focusOf, innerTextOf, tagOf } from '../dom.ts';
 import {
   type ActContext,
   type Refusal,
@@ -21,19 +22,20 @@ export type CaretKind =
   { kind: 'none' | 'frame' | 'native' | 'one' | 'breaks' } | { kind: 'other'; what: string };
 
 function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
-  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+  const tag = tagOf(el);
+  return tag === 'INPUT' || tag === 'TEXTAREA';
 }
 
 function renderedText(el: Element): string {
-  const text = (el as HTMLElement).innerText;
-  return squash(typeof text === 'string' ? text : el.textContent);
+  return squash(innerTextOf(el));
 }
 
 /** One range over the element's contents as the document's selection, or collapsed at its end. */
 function selectContents(el: Element, collapse: boolean): void {
-  const selection = el.ownerDocument.getSelection();
+  const doc = docOf(el);
+  const selection = doc.getSelection();
   if (!selection) return;
-  const range = el.ownerDocument.createRange();
+  const range = doc.createRange();
   range.selectNodeContents(el);
   if (collapse) range.collapse(false);
   selection.removeAllRanges();
@@ -45,7 +47,7 @@ export function focus(ctx: ActContext, ref: unknown, clear: unknown): Focused | 
   if (!found.ok) return found;
   const el = found.el;
   // The press that came before left the element on screen; focusing must not move the page.
-  (el as HTMLElement).focus({ preventScroll: true });
+  focusOf(el, { preventScroll: true });
   // Only a field that holds something is emptied: in a tag or recipient field a Backspace in an
   // empty box removes the entry before it.
   const had = isField(el) ? el.value !== '' : renderedText(el) !== '';
@@ -61,17 +63,18 @@ export function focus(ctx: ActContext, ref: unknown, clear: unknown): Focused | 
   } else if (isEditableContent(el)) {
     selectContents(el, clear !== true);
   }
-  const lines: Lines =
-    el.tagName === 'TEXTAREA' ? 'native' : el.tagName === 'INPUT' ? 'one' : 'breaks';
+  const tag = tagOf(el);
+  const lines: Lines = tag === 'TEXTAREA' ? 'native' : tag === 'INPUT' ? 'one' : 'breaks';
   return { ok: true, had, lines };
 }
 
 export function caret(): CaretKind {
   const el = caretEl();
-  if (!el || el.tagName === 'BODY' || el.tagName === 'HTML') return { kind: 'none' };
-  if (el.tagName === 'IFRAME' || el.tagName === 'FRAME') return { kind: 'frame' };
-  if (el.tagName === 'TEXTAREA') return { kind: 'native' };
-  if (el.tagName === 'INPUT') return { kind: texty(el) ? 'one' : 'none' };
+  const tag = el ? tagOf(el) : '';
+  if (!el || tag === 'BODY' || tag === 'HTML') return { kind: 'none' };
+  if (tag === 'IFRAME' || tag === 'FRAME') return { kind: 'frame' };
+  if (tag === 'TEXTAREA') return { kind: 'native' };
+  if (tag === 'INPUT') return { kind: texty(el) ? 'one' : 'none' };
   if (isEditableContent(el)) return { kind: 'breaks' };
   return { kind: 'other', what: described(el, 80) };
 }

@@ -1,6 +1,7 @@
 // Did the field take what was typed. Pages format, shorten and consume what they are given, so
 // the comparison is loose where that is harmless and says "partial" only for a sure loss.
 import { squash } from '../../text.ts';
+import { innerTextOf, tagOf } from '../dom.ts';
 import { clip } from '../read.ts';
 import { type ActContext, caretEl } from './common.ts';
 
@@ -55,16 +56,14 @@ export function compareTyped(nowText: string, typedText: string): 'ok' | 'partia
 export function holds(ctx: ActContext, ref: unknown, typed: unknown): Holds {
   const el = ref === null || ref === undefined ? caretEl() : ctx.refs.byRef(ref);
   if (!el) return { state: 'gone' };
-  const tag = el.tagName;
+  const tag = tagOf(el);
   if (tag === 'IFRAME' || tag === 'FRAME' || tag === 'BODY' || tag === 'HTML') {
     return { state: 'unread' };
   }
   // Neither a secret's contents nor its length are compared or told.
   if (ctx.isSecret(el)) return { state: 'unread', secret: true };
   const now =
-    tag === 'INPUT' || tag === 'TEXTAREA'
-      ? (el as HTMLInputElement).value
-      : String((el as HTMLElement).innerText ?? el.textContent ?? '');
+    tag === 'INPUT' || tag === 'TEXTAREA' ? (el as HTMLInputElement).value : innerTextOf(el);
   const state = compareTyped(now, typed === null || typed === undefined ? '' : String(typed));
   if (state === 'ok') return { state };
   return { state, shows: clip(squash(now), 120) };

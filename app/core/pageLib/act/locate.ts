@@ -1,5 +1,6 @@
 // Where to press an element, and whether something else is at that spot.
 import { jsonString } from '../../text.ts';
+import { docOf, rectsOf, shadowOf, tagOf, viewOf } from '../dom.ts';
 import { clip, nameOf, roleOf } from '../read.ts';
 import {
   type ActContext,
@@ -33,10 +34,10 @@ export const OFF_THE_PAGE = 'nothing (the point is off the page)';
  * link wrapped over two lines has its box's centre in the paragraph.
  */
 export function pointOf(el: Element): { x: number; y: number } | null {
-  const view = el.ownerDocument.defaultView ?? window;
+  const view = viewOf(el);
   const width = view.innerWidth;
   const height = view.innerHeight;
-  for (const r of el.getClientRects()) {
+  for (const r of rectsOf(el)) {
     const left = Math.max(r.left, 0);
     const top = Math.max(r.top, 0);
     const right = Math.min(r.right, width);
@@ -51,8 +52,8 @@ export function pointOf(el: Element): { x: number; y: number } | null {
 /** The topmost element at a point, followed down into open shadow roots. */
 export function hitAt(doc: Document, x: number, y: number): Element | null {
   let hit = doc.elementFromPoint(x, y);
-  while (hit && hit.shadowRoot) {
-    const inner = hit.shadowRoot.elementFromPoint(x, y);
+  for (let shadow = hit && shadowOf(hit); hit && shadow; shadow = shadowOf(hit)) {
+    const inner = shadow.elementFromPoint(x, y);
     if (!inner || inner === hit) break;
     hit = inner;
   }
@@ -60,10 +61,11 @@ export function hitAt(doc: Document, x: number, y: number): Element | null {
 }
 
 function isFileBox(el: Element): boolean {
-  if (el.tagName === 'INPUT') return inputType(el) === 'file';
-  if (el.tagName === 'LABEL') {
+  const tag = tagOf(el);
+  if (tag === 'INPUT') return inputType(el) === 'file';
+  if (tag === 'LABEL') {
     const control = (el as HTMLLabelElement).control;
-    return !!control && control.tagName === 'INPUT' && inputType(control) === 'file';
+    return !!control && tagOf(control) === 'INPUT' && inputType(control) === 'file';
   }
   return false;
 }
@@ -75,7 +77,7 @@ export function locate(ctx: ActContext, ref: unknown, asItStands: unknown): Poin
   if (asItStands !== true) centre(el, true);
   const at = pointOf(el);
   if (!at) return refusal('not_visible', `${refText(ref)} has no part on screen`);
-  const hit = hitAt(el.ownerDocument, at.x, at.y);
+  const hit = hitAt(docOf(el), at.x, at.y);
   // An ancestor under the point is not the element: the press would land on what it has there.
   const on = !!hit && (within(hit, el) || labelsIt(hit, el));
   let covered: string | null = null;

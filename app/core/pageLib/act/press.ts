@@ -1,5 +1,6 @@
 // The watch of one press: armed at the point where the driver will press, it hears the
 // browser's own pointer-down (or mouse-down) there and says whether it reached the element.
+import { connected, docOf, tagOf } from '../dom.ts';
 import { nameOf, isReal } from '../read.ts';
 import { type ActContext, type Refusal, described, labelsIt, tagWord } from './common.ts';
 
@@ -33,7 +34,8 @@ function wordsFor(path: EventTarget[]): string {
   const elements = path.filter((t): t is Element => t instanceof Element);
   if (elements.length === 0) return 'nothing';
   for (const el of elements) {
-    if (el.tagName === 'BODY' || el.tagName === 'HTML') continue;
+    const tag = tagOf(el);
+    if (tag === 'BODY' || tag === 'HTML') continue;
     if (isReal(el) && nameOf(el) !== '') return described(el, 80);
   }
   return `a ${tagWord(elements[0]!)} with no name`;
@@ -56,7 +58,7 @@ export function createPressWatch(ctx: ActContext): PressWatch {
       armed = null;
       const px = Number(x);
       const py = Number(y);
-      const doc = el.ownerDocument;
+      const doc = docOf(el);
       const watch: Watch = { token: newToken(), verdict: '', on: '', disarm: () => {} };
       const listener = (event: Event) => {
         const e = event as MouseEvent;
@@ -72,7 +74,7 @@ export function createPressWatch(ctx: ActContext): PressWatch {
           return;
         }
         watch.on = wordsFor(path);
-        watch.verdict = el.isConnected ? 'elsewhere' : 'redrawn';
+        watch.verdict = connected(el) ? 'elsewhere' : 'redrawn';
       };
       for (const type of PRESS_EVENTS) doc.addEventListener(type, listener, true);
       watch.disarm = () => {

@@ -1,4 +1,5 @@
 // One element's box in page pixels, for a picture of that element alone.
+import { boxOf, viewOf } from '../dom.ts';
 import { nameOf, roleOf } from '../read.ts';
 import { type ActContext, type Refusal, centre, refText, refusal } from './common.ts';
 
@@ -17,11 +18,11 @@ export function rect(ctx: ActContext, ref: unknown): Rect | Refusal {
   if (!found.ok) return found;
   const el = found.el;
   centre(el, true);
-  const box = el.getBoundingClientRect();
+  const box = boxOf(el);
   if (box.width < 1 || box.height < 1) {
     return refusal('not_visible', `${refText(ref)} has no size on screen`);
   }
-  const view = el.ownerDocument.defaultView ?? window;
+  const view = viewOf(el);
   return {
     ok: true,
     x: Math.max(0, box.left + view.scrollX),

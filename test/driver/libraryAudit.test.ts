@@ -1,0 +1,50 @@
+// The page library against pages that work against it: markup whose names shadow the DOM's own
+// members, and fields that keep their secret whatever the page makes of them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useBrowser } from '../support/browser.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { body, driverFor, refOf } from './support.ts';
+
+describe('the page library on a hostile page', () => {
+  const chromium = useBrowser();
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+
+  it('reads and acts inside a form whose fields shadow its DOM members', async () => {
+    const page = await chromium.newPage(server.url('/driver/audit/clobber.html'));
+    const driver = driverFor(page, { budgetMs: 15_000 });
+    for (const args of [{}, { all: true }]) {
+      const { text } = await driver.run('snapshot', args);
+      expect(body(text).map((line) => line.replace(/^\[e\d+\] /, ''))).toEqual([
+        '# Orders',
+        'form "Order form"',
+        'textbox "Quantity" value="3"',
+        'password input "Card PIN" filled',
+        'button "Place order"',
+      ]);
+      expect(text).not.toContain('4321');
+    }
+    const { text: words } = await driver.run('text', { all: true });
+    expect(body(words)).toEqual(['Orders', 'Place order', 'Total 12']);
+
+    const snap = (await driver.run('snapshot', {})).text;
+    const form = refOf(snap, 'form "Order form"')!;
+    const place = refOf(snap, 'button "Place order"')!;
+    const quantity = refOf(snap, 'textbox "Quantity" value="3"')!;
+    await page.evaluate(
+      `document.getElementById('place').addEventListener('click', () => { window.placed = true; })`,
+    );
+    expect((await driver.run('click', { ref: place })).text).toMatch(/^Clicked /);
+    expect(await page.evaluate('window.placed')).toBe(true);
+    expect((await driver.run('click', { ref: form })).text).toMatch(/^Clicked /);
+    expect((await driver.run('hover', { ref: form })).text).toMatch(/^The pointer is on /);
+    expect((await driver.run('type', { ref: quantity, text: '5', clear: true })).text).toMatch(
+      /^Typed /,
+    );
+    expect(await page.evaluate(`document.querySelector('[placeholder=Quantity]').value`)).toBe('5');
+    await page.close();
+  });
+});
