@@ -285,6 +285,35 @@ describe('upload', () => {
     await expectLetGo(page, calls);
   });
 
+  it('presses nothing when the run answered while its target was located', async () => {
+    // The first look at the spot answers only after the run gave up.
+    let slowed = false;
+    let armed = () => {};
+    const armedDone = new Promise<void>((resolve) => (armed = resolve));
+    const { driver, calls } = watched({
+      before: async (call) => {
+        const expression = String(call.params.expression ?? '');
+        if (!slowed && expression.startsWith('__qvl.locate')) {
+          slowed = true;
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+        }
+      },
+      after: (call) => {
+        if (String(call.params.expression ?? '').startsWith('__qvl.watchPress')) armed();
+      },
+    });
+    const ref = await refOf(driver, 'file input "One file"');
+    const files = whole(['late.txt', 'text/plain', 'late']);
+    const refused = await refusal(driver.run('upload', { ref, files }, { budgetMs: 1000 }));
+    expect(refused.code).toBe('timed_out');
+    await armedDone;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const presses = calls.filter((c) => c.params.type === 'mousePressed');
+    expect(presses).toEqual([]);
+    expect(await held('single')).toBe(0);
+    await expectLetGo(page, calls);
+  });
+
   it('leaves the interception on for the next upload when one that lost its race ends', async () => {
     const BUDGET_MS = 12_345;
     let skew = 0;
