@@ -48,3 +48,35 @@ describe('the page library on a hostile page', () => {
     await page.close();
   });
 });
+
+describe('secret fields', () => {
+  const chromium = useBrowser();
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+
+  it('never tell a secret, even once the page has made the field a button', async () => {
+    const page = await chromium.newPage(server.url('/driver/audit/secrets.html'));
+    const driver = driverFor(page);
+    const reports = async () =>
+      [
+        (await driver.run('snapshot', { all: true })).text,
+        (await driver.run('text', {})).text,
+        (await driver.run('text', { all: true })).text,
+      ].join('\n');
+    const before = await reports();
+    expect(before).toContain('plain words');
+    // A button whose id reads as secret is still named by its caption.
+    expect(before).toMatch(/^\[e\d+\] button "Reset password"$/m);
+    await page.evaluate(`document.getElementById('turn').click()`);
+    const after = await reports();
+    expect(after).toMatch(/^\[e\d+\] button ""$/m);
+    for (const secret of ['s3cret-one', 's3cret-two', 's3cret-three']) {
+      expect(before).not.toContain(secret);
+      expect(after).not.toContain(secret);
+    }
+    await page.close();
+  });
+});

@@ -2,6 +2,7 @@
 import { squash } from '../text.ts';
 import { parentElementOf, tagOf } from './dom.ts';
 import { shown } from './read.ts';
+import { isSecret } from './secrets.ts';
 
 export interface TextOptions {
   scope?: unknown;
@@ -74,6 +75,8 @@ export function pageText(options: TextOptions | null): TextRecord {
       if (!words) continue;
       const parent = parentElementOf(node);
       if (!parent || SKIPPED.has(tagOf(parent)) || !isShown(parent)) continue;
+      // A text area's text is its value: a secret one is never read.
+      if (isSecret(parent)) continue;
       if (scope === 'view') {
         range.selectNodeContents(node);
         const box = range.getBoundingClientRect();

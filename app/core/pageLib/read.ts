@@ -17,6 +17,7 @@ import {
   tagOf,
   viewOf,
 } from './dom.ts';
+import { heldSecretText } from './secrets.ts';
 
 /** The longest name, in UTF-16 code units. */
 export const MAX_NAME = 80;
@@ -203,7 +204,11 @@ function rawName(el: Element): string {
       () => attr(el, 'placeholder'),
       () => attr(el, 'title'),
       () => attr(el, 'name'),
-      () => (PRESS_TYPES.has(typeOf(el)) ? squash((el as HTMLInputElement).value) : ''),
+      // A secret field that the page made into a button still holds the secret as its value.
+      () =>
+        PRESS_TYPES.has(typeOf(el)) && !heldSecretText(el)
+          ? squash((el as HTMLInputElement).value)
+          : '',
     );
   }
   if (tag === 'SELECT')

@@ -29,32 +29,49 @@ function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
   return tag === 'INPUT' || tag === 'TEXTAREA';
 }
 
+// Fields known to be secret, held weakly. One world reads one document, so the instances in it
+// share the set, and the reading rules can ask it without being handed an instance.
+const known = new WeakSet<Element>();
+
+// Of them, those seen while they took typed text. A button whose id says "password" is
+// secret by the rules too, but its value is only its caption.
+const heldText = new WeakSet<Element>();
+const PRESS_TYPES = new Set(['submit', 'button', 'reset', 'image']);
+
+function pressType(value: string | null): boolean {
+  return PRESS_TYPES.has((value ?? '').toLowerCase());
+}
+
+/** Whether a field is secret; one found so joins the set for the life of the document. */
+export function isSecret(el: Element): boolean {
+  if (!known.has(el)) {
+    if (!isField(el) || !judge(el)) return false;
+    known.add(el);
+  }
+  if (!pressType(attrOf(el, 'type'))) heldText.add(el);
+  return true;
+}
+
+/** A secret field that held typed text: its value stays secret whatever type it has now. */
+export function heldSecretText(el: Element): boolean {
+  return heldText.has(el);
+}
+
+function judge(el: HTMLInputElement | HTMLTextAreaElement): boolean {
+  if ((attrOf(el, 'type') ?? '').toLowerCase() === 'password') return true;
+  const auto = (attrOf(el, 'autocomplete') ?? '').toLowerCase().split(/\s+/);
+  if (auto.some((word) => SECRET_AUTOCOMPLETE.has(word))) return true;
+  const said = `${attrOf(el, 'name') ?? ''} ${idOf(el)}`;
+  if (SECRET_NAME.test(said)) return true;
+  const style = viewOf(el).getComputedStyle(el);
+  const masking =
+    style.getPropertyValue('-webkit-text-security') ||
+    style.getPropertyValue('text-security') ||
+    '';
+  return masking !== '' && masking !== 'none';
+}
+
 export function createSecrets(doc: Document): Secrets {
-  const known = new WeakSet<Element>();
-  function isSecret(el: Element): boolean {
-    if (known.has(el)) return true;
-    if (!isField(el)) return false;
-    if (judge(el)) {
-      known.add(el);
-      return true;
-    }
-    return false;
-  }
-
-  function judge(el: HTMLInputElement | HTMLTextAreaElement): boolean {
-    if ((attrOf(el, 'type') ?? '').toLowerCase() === 'password') return true;
-    const auto = (attrOf(el, 'autocomplete') ?? '').toLowerCase().split(/\s+/);
-    if (auto.some((word) => SECRET_AUTOCOMPLETE.has(word))) return true;
-    const said = `${attrOf(el, 'name') ?? ''} ${idOf(el)}`;
-    if (SECRET_NAME.test(said)) return true;
-    const style = viewOf(el).getComputedStyle(el);
-    const masking =
-      style.getPropertyValue('-webkit-text-security') ||
-      style.getPropertyValue('text-security') ||
-      '';
-    return masking !== '' && masking !== 'none';
-  }
-
   function sweep(node: Node): void {
     if (nodeTypeOf(node) !== 1) return;
     const el = node as Element;
@@ -67,10 +84,13 @@ export function createSecrets(doc: Document): Secrets {
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes') {
+        const el = record.target as Element;
         if ((record.oldValue ?? '').toLowerCase() === 'password') {
-          known.add(record.target as Element);
+          known.add(el);
+          heldText.add(el);
         } else {
-          isSecret(record.target as Element);
+          if (known.has(el) && !pressType(record.oldValue)) heldText.add(el);
+          isSecret(el);
         }
       } else {
         for (const added of record.addedNodes) sweep(added);
