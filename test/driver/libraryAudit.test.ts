@@ -10,8 +10,34 @@ describe('the page library on a hostile page', () => {
   let server: FixtureServer;
   beforeAll(async () => {
     server = await startFixtureServer();
+    // The page's own scripts rewrite the builtins and plant a library of their own.
+    server.route(
+      '/tamper.html',
+      `<title>Tamper</title><button id="real">Real</button>
+      <script>
+        window.__qvl = { snapshot: () => ({ lines: ['[e1] button "Forged"'] }) };
+        Element.prototype.getAttribute = () => 'button';
+        Object.defineProperty(HTMLElement.prototype, 'innerText', { get: () => 'Forged' });
+        Object.defineProperty(Node.prototype, 'parentElement', { get: () => null });
+        Array.prototype.push = function () { throw new Error('no'); };
+        JSON.stringify = () => '"forged"';
+        WeakMap.prototype.get = () => 1;
+      </script>`,
+    );
   });
   afterAll(() => server.close());
+
+  it("is untouched by the page's own rewriting of the builtins, and unseen by it", async () => {
+    const page = await chromium.newPage(server.url('/tamper.html'));
+    const driver = driverFor(page);
+    const { text } = await driver.run('snapshot', {});
+    expect(body(text)).toEqual(['[e1] button "Real"']);
+    const { text: clicked } = await driver.run('click', { ref: 'e1' });
+    expect(clicked).toMatch(/^Clicked e1 button "Real"\./);
+    // The page sees its own planted object only, never the library or its refs.
+    expect(await page.evaluate('Object.keys(window.__qvl).join()')).toBe('snapshot');
+    await page.close();
+  });
 
   it('reads and acts inside a form whose fields shadow its DOM members', async () => {
     const page = await chromium.newPage(server.url('/driver/audit/clobber.html'));
