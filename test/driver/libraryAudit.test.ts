@@ -105,4 +105,34 @@ describe('secret fields', () => {
     }
     await page.close();
   });
+
+  it('stay secret inside shadow trees when the page shows the password', async () => {
+    const page = await chromium.newPage(server.url('/driver/audit/shadow-secrets.html'));
+    const driver = driverFor(page);
+    await page.evaluate(
+      `document.querySelector('#first').shadowRoot.querySelector('input').value = 'hunter2'`,
+    );
+    await driver.run('state', {});
+    // A second component arrives after the library is in the page, and is filled in.
+    await page.evaluate(`(() => {
+      const late = document.createElement('sign-in');
+      late.id = 'late';
+      document.body.append(late);
+      for (const id of ['first', 'late']) {
+        for (const field of document.getElementById(id).shadowRoot.querySelectorAll('input')) field.value = 'hunter2';
+      }
+    })()`);
+    await page.evaluate(
+      `document.querySelector('#first').show(); document.querySelector('#late').show()`,
+    );
+    const { text } = await driver.run('snapshot', {});
+    expect(text).not.toContain('hunter2');
+    expect(body(text).map((line) => line.replace(/^\[e\d+\] /, ''))).toEqual([
+      'textbox "Password" filled',
+      'textbox "Again" filled',
+      'textbox "Password" filled',
+      'textbox "Again" filled',
+    ]);
+    await page.close();
+  });
 });

@@ -1,7 +1,8 @@
 // Which fields hold secrets. A secret is never read back, only whether there is one; once a
 // field is known to be secret it stays so for the life of the document, even when the page
 // turns it into plain text (a show-password button).
-import { attrOf, idOf, nodeTypeOf, queryAllOf, tagOf, viewOf } from './dom.ts';
+import { attrOf, idOf, nodeTypeOf, shadowOf, tagOf, viewOf } from './dom.ts';
+import { walkEach } from './walk.ts';
 
 const SECRET_AUTOCOMPLETE = new Set([
   'current-password',
@@ -71,15 +72,30 @@ function judge(el: HTMLInputElement | HTMLTextAreaElement): boolean {
   return masking !== '' && masking !== 'none';
 }
 
+const WATCHED: MutationObserverInit = {
+  subtree: true,
+  childList: true,
+  attributes: true,
+  attributeFilter: ['type'],
+  attributeOldValue: true,
+};
+
 export function createSecrets(doc: Document): Secrets {
+  const watched = new WeakSet<ShadowRoot>();
+
+  // Every field under a node is judged, and every open shadow tree under it is watched as
+  // the document is: a login component's show-password button is no different from a page's.
   function sweep(node: Node): void {
     if (nodeTypeOf(node) !== 1) return;
-    const el = node as Element;
-    isSecret(el);
-    for (const field of queryAllOf(el, 'input, textarea')) isSecret(field);
+    walkEach(node as Element, (el) => {
+      isSecret(el);
+      const shadow = shadowOf(el);
+      if (shadow && !watched.has(shadow)) {
+        watched.add(shadow);
+        observer.observe(shadow, WATCHED);
+      }
+    });
   }
-
-  for (const field of doc.querySelectorAll('input, textarea')) isSecret(field);
 
   const observer = new MutationObserver((records) => {
     for (const record of records) {
@@ -97,13 +113,8 @@ export function createSecrets(doc: Document): Secrets {
       }
     }
   });
-  observer.observe(doc, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['type'],
-    attributeOldValue: true,
-  });
+  observer.observe(doc, WATCHED);
+  if (doc.documentElement) sweep(doc.documentElement);
 
   return { isSecret, stop: () => observer.disconnect() };
 }
