@@ -223,6 +223,26 @@ describe('locating and acting in the page', () => {
     });
   });
 
+  it('clips a long name inside its quotes, so what stands in the way stays one JSON string', async () => {
+    const long = `Say "${'\\'.repeat(30)}" ${'"quoted" '.repeat(8)}`;
+    await page.evaluate(`document.body.innerHTML = '<button id=under>Under</button>' +
+      '<div id=over style="position:fixed;inset:0" tabindex=0 role=gridcell></div>';
+      document.querySelector('#over').setAttribute('aria-label', ${JSON.stringify(long)});
+      document.querySelector('#over').focus();`);
+    const at = await acts.call('locate', await acts.call<string>('give', '#under'), true);
+    const { what } = await acts.call<{ what: string }>('caret');
+    for (const [words, n, head] of [
+      [at.covered as string, 100, 'div '],
+      [what, 80, 'gridcell '],
+    ] as const) {
+      expect(words.length).toBeLessThanOrEqual(n);
+      expect(words.startsWith(head)).toBe(true);
+      const name = JSON.parse(words.slice(head.length)) as string;
+      expect(name.endsWith('…')).toBe(true);
+      expect(long.startsWith(name.slice(0, -1))).toBe(true);
+    }
+  });
+
   describe('reading a field back', () => {
     it('never reads a secret field, and reads the body as unread', async () => {
       await page.evaluate(

@@ -81,9 +81,21 @@ export function tagWord(el: Element): string {
   return TAG_WORD.test(tag) ? tag : 'element';
 }
 
-/** Role, a space and the JSON-quoted name, clipped to n. */
+/**
+ * Words, a space and a page's name in JSON string form, at most n long. The name is clipped
+ * inside its quotes: cut after them, a quote or an escape would be left open, and the page's
+ * words would run on into the sentence they are put in.
+ */
+export function withName(words: string, name: string, n: number): string {
+  for (let k = Math.min(name.length, n); ; k -= 1) {
+    const text = `${words} ${jsonString(clip(name, k))}`;
+    if (text.length <= n || k <= 1) return text;
+  }
+}
+
+/** Role, a space and the JSON-quoted name, at most n long. */
 export function described(el: Element, n: number): string {
-  return clip(`${roleOf(el)} ${jsonString(nameOf(el))}`, n);
+  return withName(roleOf(el), nameOf(el), n);
 }
 
 export function refusal(error: string, detail: string): Refusal {

@@ -1,7 +1,6 @@
 // Where to press an element, and whether something else is at that spot.
-import { jsonString } from '../../text.ts';
 import { docOf, rectsOf, shadowOf, tagOf, viewOf } from '../dom.ts';
-import { clip, nameOf, roleOf } from '../read.ts';
+import { nameOf, roleOf } from '../read.ts';
 import {
   type ActContext,
   type Refusal,
@@ -12,6 +11,7 @@ import {
   refusal,
   takesText,
   tagWord,
+  withName,
   within,
 } from './common.ts';
 
@@ -81,7 +81,7 @@ export function locate(ctx: ActContext, ref: unknown, asItStands: unknown): Poin
   // An ancestor under the point is not the element: the press would land on what it has there.
   const on = !!hit && (within(hit, el) || labelsIt(hit, el));
   let covered: string | null = null;
-  if (!on) covered = hit ? clip(`${tagWord(hit)} ${jsonString(nameOf(hit))}`, 100) : OFF_THE_PAGE;
+  if (!on) covered = hit ? withName(tagWord(hit), nameOf(hit), 100) : OFF_THE_PAGE;
   return {
     ok: true,
     x: at.x,
