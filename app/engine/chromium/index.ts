@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startChromiumSession, type ChromiumSession } from './session.ts';
 import { createSystemServices } from './system.ts';
-import { createViewFor, createWindowFor, type ViewImpl } from './windows.ts';
+import { createViewFor, createWindowFor, OFF_SCREEN, type ViewImpl } from './windows.ts';
 import type { ChromiumPage } from './page.ts';
 import type { AppWindow, Engine, HiddenWindow, Off, Session, WebView } from '../port.ts';
 
@@ -151,9 +151,18 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
     },
     async createView(viewOptions): Promise<WebView> {
       const session = asChromium(viewOptions.session);
+      // With real windows a new view's window is made out of sight and without the focus: it
+      // comes on the stage when it is shown.
       const page =
         (viewOptions.page as ChromiumPage | undefined) ??
-        (await session.newPage({ bounds: { width: 800, height: 600 } }));
+        (await session.newPage(
+          session.headless
+            ? { bounds: { width: 800, height: 600 } }
+            : {
+                bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 800, height: 600 },
+                minimized: true,
+              },
+        ));
       const view: ViewImpl = await createViewFor(page);
       return view;
     },

@@ -17,8 +17,8 @@ import type {
 
 /** How often real windows are asked where they are (the protocol tells no moves). */
 export const WINDOW_POLL_MS = 500;
-/** Where an unthrottled hidden view waits with real windows: off every screen. */
-const OFF_SCREEN = -30_000;
+/** Where a hidden view waits with real windows: off every screen. */
+export const OFF_SCREEN = -30_000;
 
 export interface Insets {
   left: number;
@@ -27,13 +27,40 @@ export interface Insets {
   height: number;
 }
 
+/** How long the frame around a page may take to be measured while its window settles. */
+const FRAME_MEASURE_MS = 2000;
+
+/**
+ * The frame the browser draws around a page in its windows. With real windows the page's own
+ * figures lag behind the window for a moment after each change of size (and are nonsense while
+ * the window is off every screen), so they are taken only once they agree with the browser's
+ * bounds of the window, twice in a row.
+ */
 export async function insetsOf(page: ChromiumPage): Promise<Insets> {
-  const [ow, oh, iw, ih] = await page.evaluate<number[]>(
-    '[outerWidth, outerHeight, innerWidth, innerHeight]',
-    { timeoutMs: PROTOCOL_WAIT_MS },
-  );
-  const side = Math.max(0, Math.round((ow - iw) / 2));
-  return { left: side, top: Math.max(0, oh - ih - side), width: ow - iw, height: oh - ih };
+  const end = Date.now() + FRAME_MEASURE_MS;
+  let last = '';
+  for (;;) {
+    const [ow, oh, iw, ih] = await page.evaluate<number[]>(
+      '[outerWidth, outerHeight, innerWidth, innerHeight]',
+      { timeoutMs: PROTOCOL_WAIT_MS },
+    );
+    const side = Math.max(0, Math.round((ow - iw) / 2));
+    const insets = {
+      left: side,
+      top: Math.max(0, oh - ih - side),
+      width: ow - iw,
+      height: oh - ih,
+    };
+    if (page.session.headless) return insets;
+    const b = await windowBounds(page);
+    const key = JSON.stringify([ow, oh, iw, ih]);
+    if (b.width === ow && b.height === oh && key === last) return insets;
+    if (Date.now() > end) {
+      throw new Error('the frame of a window could not be measured: its size did not settle');
+    }
+    last = b.width === ow && b.height === oh ? key : '';
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function windowBounds(page: ChromiumPage): Promise<Protocol.Browser.Bounds> {
@@ -83,6 +110,10 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   let owner: WindowImpl | undefined;
   let insets: Insets | undefined;
   let sized: { width: number; height: number } | undefined;
+  // Real windows: whether the view's window was last put on the stage, and whether it is known
+  // to be off every screen already.
+  let onStage = false;
+  let away = false;
   let placing: Promise<void> = Promise.resolve();
 
   async function doPlace(): Promise<void> {
@@ -92,26 +123,40 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     const parked = !shown && page.internal.throttled();
     const width = rect.width + (insets?.width ?? 0);
     const height = rect.height + (insets?.height ?? 0);
-    if (parked && sized && sized.width === width && sized.height === height) {
+    if (parked && sized && sized.width === width && sized.height === height && (away || !real)) {
       await setWindowBounds(page, { windowState: 'minimized' });
       return;
     }
     await setWindowBounds(page, { windowState: 'normal' });
     // A page another page opened may not answer yet; the session's own windows share one frame.
-    insets ??= page.session.internals.frameInsets ?? (await insetsOf(page));
-    page.session.internals.frameInsets ??= insets;
-    const origin = owner && !owner.isDestroyed() ? await owner.contentOrigin() : { x: 0, y: 0 };
+    // With real windows a view's own window may be off every screen, where it cannot be
+    // measured: its owner's frame is taken (the same browser draws both), and a view that has
+    // no owner yet waits out of sight without one.
+    const over = owner && !owner.isDestroyed() ? owner : undefined;
+    insets ??=
+      page.session.internals.frameInsets ??
+      (over ? await over.frame() : real ? undefined : await insetsOf(page));
+    if (insets) page.session.internals.frameInsets ??= insets;
+    const frame = insets ?? { left: 0, top: 0, width: 0, height: 0 };
+    const origin = over ? await over.contentOrigin() : { x: 0, y: 0 };
     // A hidden view keeps its size (its page lays out and is captured at it), out of sight.
-    const left = shown || !real ? origin.x + rect.x - insets.left : OFF_SCREEN;
-    const top = shown || !real ? origin.y + rect.y - insets.top : OFF_SCREEN;
-    sized = { width: rect.width + insets.width, height: rect.height + insets.height };
+    const left = shown || !real ? origin.x + rect.x - frame.left : OFF_SCREEN;
+    const top = shown || !real ? origin.y + rect.y - frame.top : OFF_SCREEN;
+    sized = { width: rect.width + frame.width, height: rect.height + frame.height };
+    // A hidden view leaves the screen before it is minimised: a window system that does not
+    // minimise (X without a window manager) would leave it over the stage, and a window
+    // restored for a capture comes back out of sight.
     await setWindowBounds(page, { left, top, ...sized });
+    away = real && !shown;
+    const raise = shown && real && !onStage;
+    onStage = shown && real;
     if (parked) {
       await setWindowBounds(page, { windowState: 'minimized' });
       return;
     }
-
-    if (shown && real) {
+    // Raised when it comes on the stage, not at every placing: raising takes the keyboard
+    // focus, and the App window's moves are followed by placing its views.
+    if (raise) {
       await page.session.connection
         .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
         .catch(() => {});
@@ -174,6 +219,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
 
 export interface WindowImpl extends AppWindow {
   contentOrigin(): Promise<{ x: number; y: number }>;
+  frame(): Promise<Insets>;
   visibleNow(): boolean;
 }
 
@@ -226,7 +272,11 @@ export async function createWindowFor(
     return r;
   }
 
+  // What the views were last placed for: the window's place and state.
+  let placedFor = '';
+  const placeKey = () => JSON.stringify([lastBounds, state]);
   async function placeViews(): Promise<void> {
+    placedFor = placeKey();
     await Promise.all(views.map((v) => v.place().then(() => onViewPlaced(v))));
   }
 
@@ -356,13 +406,19 @@ export async function createWindowFor(
       set.add(listener);
       return () => set.delete(listener);
     },
+    // Where the window's page begins on the screen, from the browser's bounds of the window
+    // (the page's own figures lag behind a move).
     async contentOrigin() {
-      const [sx, sy, ow, oh, iw, ih] = await page.evaluate<number[]>(
-        '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
-        { timeoutMs: PROTOCOL_WAIT_MS },
-      );
-      const side = Math.max(0, Math.round((ow - iw) / 2));
-      return { x: sx + side, y: sy + Math.max(0, oh - ih - side) };
+      const frame = await win.frame();
+      const b = await windowBounds(page);
+      return { x: (b.left ?? 0) + frame.left, y: (b.top ?? 0) + frame.top };
+    },
+    async frame() {
+      const known = page.session.internals.frameInsets;
+      if (known) return known;
+      const measured = await insetsOf(page);
+      page.session.internals.frameInsets ??= measured;
+      return measured;
     },
     visibleNow: () => visible && !state.minimized,
   };
@@ -371,7 +427,11 @@ export async function createWindowFor(
     if (destroyed) return;
     destroyed = true;
     if (poll) clearInterval(poll);
-    for (const view of views) view.attach(undefined);
+    // Its views leave with it (out of sight), whoever closed it.
+    for (const view of views) {
+      view.attach(undefined);
+      void view.place();
+    }
     views.length = 0;
     emit('closed');
   }
@@ -394,9 +454,10 @@ export async function createWindowFor(
   await refresh();
   if (!page.session.headless) {
     // Real windows move under the person's hand; the views must follow.
+    // The views are placed again only when the window moved, changed size or state.
     poll = setInterval(() => {
       void refresh()
-        .then(() => placeViews())
+        .then(() => (placeKey() !== placedFor ? placeViews() : undefined))
         .catch(() => {});
     }, WINDOW_POLL_MS);
     poll.unref();
