@@ -1,0 +1,213 @@
+// The engine with real windows on an X display: the App window and its views are windows on a
+// screen, placed and read back through the browser. A virtual display of its own (Xvfb, no
+// window manager) is started when Xvfb is installed; else the display in DISPLAY is used.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from '../../app/engine/chromium/page.ts';
+import type { AppWindow, Picture, Rect, WebView } from '../../app/engine/port.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { until, useEngine } from './harness.ts';
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+const XVFB = onPath('Xvfb');
+const NO_DISPLAY = !XVFB && !process.env.DISPLAY;
+const SCREEN = { width: 1600, height: 1000 };
+
+/** Starts Xvfb on a display number it picks itself (-displayfd), and gives that display. */
+async function startXvfb(path: string): Promise<{ display: string; process: ChildProcess }> {
+  const child = spawn(
+    path,
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (child.stdio[3] as Readable).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${err.trim()}`)));
+    child.once('error', reject);
+  });
+  return { display: `:${number}`, process: child };
+}
+
+function useDisplay(): void {
+  let xvfb: ChildProcess | undefined;
+  const before = process.env.DISPLAY;
+  beforeAll(async () => {
+    if (!XVFB) return;
+    const started = await startXvfb(XVFB);
+    xvfb = started.process;
+    // The browsers the engine starts take the display from this process's environment.
+    process.env.DISPLAY = started.display;
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    xvfb?.kill();
+  });
+}
+
+/** A window's content on the screen: the browser's bounds of its window less the frame. */
+async function contentBox(page: ChromiumPage): Promise<Rect> {
+  let last = '';
+  let box: Rect | undefined;
+  // The page's own size lags a moment behind its window: read until it holds still.
+  await until(async () => {
+    const windowId = await page.windowId();
+    const { bounds } = await page.session.connection.send('Browser.getWindowBounds', { windowId });
+    const [iw, ih] = await page.evaluate<number[]>('[innerWidth, innerHeight]');
+    const w = bounds.width ?? 0;
+    const h = bounds.height ?? 0;
+    const side = (w - iw) / 2;
+    box = {
+      x: (bounds.left ?? 0) + side,
+      y: (bounds.top ?? 0) + h - ih - side,
+      width: iw,
+      height: ih,
+    };
+    const key = JSON.stringify(box);
+    const still = key === last;
+    last = key;
+    return still;
+  }, 'a window to hold still');
+  return box!;
+}
+
+const onScreen = (r: Rect) =>
+  r.x < SCREEN.width && r.y < SCREEN.height && r.x + r.width > 0 && r.y + r.height > 0;
+
+/** The RGB of a picture's pixel. */
+function rgbAt(picture: Picture, x: number, y: number): number[] {
+  const i = (y * picture.width + x) * 4;
+  return [...picture.pixels().subarray(i, i + 3)];
+}
+
+describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to make one)', () => {
+  useDisplay();
+  const h = useEngine({ headless: false });
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(() => server?.close());
+
+  /** Expects the view's content to stand at its rectangle over the window's content. */
+  async function expectOnStage(win: AppWindow, view: WebView): Promise<void> {
+    const stage = await contentBox(win.page as ChromiumPage);
+    const rect = view.bounds();
+    await until(async () => {
+      const box = await contentBox(view.page as ChromiumPage);
+      return box.x === stage.x + rect.x && box.y === stage.y + rect.y;
+    }, `view ${view.id} on the stage`);
+    expect(await contentBox(view.page as ChromiumPage)).toEqual({
+      x: stage.x + rect.x,
+      y: stage.y + rect.y,
+      width: rect.width,
+      height: rect.height,
+    });
+  }
+
+  it('lays views over the stage, hides and shows them, and keeps them there as the window moves', async () => {
+    const { engine } = h;
+    const app = await engine.createWindow({
+      title: 'App',
+      bounds: { x: 60, y: 40, width: 1100, height: 760 },
+    });
+    await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+    const tabs = await engine.partition('persist:tabs');
+    const red = await engine.createView({ session: tabs });
+    const green = await engine.createView({ session: tabs });
+    await red.page.load(server.url('/engine/colour.html?c=ff0000&t=Red'));
+    await green.page.load(server.url('/engine/colour.html?c=00ff00&t=Green'));
+    await app.addView(red);
+    await app.addView(green);
+    // Made and added, but not shown: nothing of them is on the screen.
+    for (const v of [red, green])
+      expect(onScreen(await contentBox(v.page as ChromiumPage))).toBe(false);
+
+    await red.setBounds({ x: 20, y: 30, width: 520, height: 300 });
+    await green.setBounds({ x: 560, y: 340, width: 500, height: 250 });
+    await red.setVisible(true);
+    await green.setVisible(true);
+    await expectOnStage(app, red);
+    await expectOnStage(app, green);
+    const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
+    expect(await vis(red)).toBe('visible');
+    const shot = await red.page.capture();
+    expect([shot.width, shot.height]).toEqual([520, 300]);
+    expect(rgbAt(shot, 260, 150)).toEqual([255, 0, 0]);
+
+    // Hidden: off every screen, hidden to its page, and still captured.
+    await green.setVisible(false);
+    expect(onScreen(await contentBox(green.page as ChromiumPage))).toBe(false);
+    await until(async () => (await vis(green)) === 'hidden', 'the hidden view to know it');
+    const away = await green.page.capture();
+    expect([away.width, away.height]).toEqual([500, 250]);
+    expect(rgbAt(away, 250, 125)).toEqual([0, 255, 0]);
+    await green.setVisible(true);
+    await expectOnStage(app, green);
+
+    // The shell moves and resizes the window: the views come along at once.
+    await app.setBounds({ x: 200, y: 120, width: 1200, height: 800 });
+    await expectOnStage(app, red);
+    await expectOnStage(app, green);
+    // A view's new rectangle.
+    await red.setBounds({ x: 100, y: 60, width: 600, height: 400 });
+    await expectOnStage(app, red);
+    expect((await red.page.capture()).width).toBe(600);
+
+    // The person moves the window (not through the engine): the views follow, and the App's
+    // page keeps the keyboard focus while they do.
+    await app.focus();
+    await until(() => app.page.evaluate<boolean>('document.hasFocus()'), 'the App to have focus');
+    const moved: string[] = [];
+    app.on('moved', () => moved.push('moved'));
+    const windowId = await (app.page as ChromiumPage).windowId();
+    await (app.page as ChromiumPage).session.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 30, top: 20 },
+    });
+    await until(() => moved.length > 0, 'the move to be seen');
+    await expectOnStage(app, red);
+    await expectOnStage(app, green);
+    expect(await app.page.evaluate<boolean>('document.hasFocus()')).toBe(true);
+
+    // A view taken off its window leaves the screen.
+    await app.removeView(green);
+    expect(onScreen(await contentBox(green.page as ChromiumPage))).toBe(false);
+    await app.addView(green);
+    await expectOnStage(app, green);
+
+    // The window closed by its page (as its close button would): its views leave the screen.
+    await app.page.close();
+    await until(() => app.isDestroyed(), 'the window to close');
+    for (const v of [red, green]) {
+      expect(v.window()).toBe(undefined);
+      await until(
+        async () => !onScreen(await contentBox(v.page as ChromiumPage)),
+        `view ${v.id} to leave the screen`,
+      );
+    }
+    await red.page.close();
+    await green.page.close();
+  });
+});
