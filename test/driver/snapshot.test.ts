@@ -174,6 +174,28 @@ describe('snapshot and text', () => {
     await page.close();
   });
 
+  it('never numbers below the floor in a document brought back from the cache', async () => {
+    const page = await chromium.newPage(server.url('/first.html'));
+    const driver = driverFor(page);
+    expect(body((await driver.run('snapshot', {})).text)).toEqual([
+      '[e1] button "One"',
+      '[e2] button "Two"',
+    ]);
+    await page.evaluate('window.__kept = true');
+    await driver.run('navigate', { url: server.url('/second.html') });
+    expect(body((await driver.run('snapshot', {})).text)).toEqual(['[e3] button "Three"']);
+    await driver.run('back', {});
+    // The same document, with its old library, came back from the cache.
+    expect(await page.evaluate('window.__kept === true')).toBe(true);
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<button>New</button>')`);
+    expect(body((await driver.run('snapshot', {})).text)).toEqual([
+      '[e1] button "One"',
+      '[e2] button "Two"',
+      '[e4] button "New"',
+    ]);
+    await page.close();
+  });
+
   it('resolves refs: kept while the node lives, stale when gone, changed with both labels', async () => {
     const page = await chromium.newPage(server.url('/driver/context.html'));
     const outcome = await page.evaluate<Record<string, unknown>>(`(() => {

@@ -159,6 +159,8 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
     const contextId = made.executionContextId;
     const install =
       `(() => { if (!globalThis.__qvl) globalThis.__qvl = (${SOURCE}).pageLib(${state.refFloor}); ` +
+      // A library already here may belong to a document brought back from the cache.
+      `else globalThis.__qvl.raiseFloor(${state.refFloor}); ` +
       `return true; })()`;
     const { exceptionDetails } = await cdp('Runtime.evaluate', {
       expression: install,

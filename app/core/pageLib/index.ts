@@ -36,6 +36,8 @@ export interface PageLib extends Acts {
   snapshot(options: SnapshotOptions | null): SnapshotRecord;
   text(options: TextOptions | null): TextRecord;
   state(): PageState;
+  /** Hands out no number below the tab's floor (see `Refs.raise`). */
+  raiseFloor(floor: unknown): void;
 }
 
 export function pageLib(startAt: unknown): PageLib {
@@ -52,6 +54,7 @@ export function pageLib(startAt: unknown): PageLib {
       title: squash(document.title),
       ready: document.readyState,
     }),
+    raiseFloor: (floor) => ctx.refs.raise(floor),
     ...createActs({ refs: ctx.refs, isSecret: ctx.secrets.isSecret }),
   };
 }

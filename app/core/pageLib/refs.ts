@@ -21,6 +21,11 @@ export interface Refs {
   each(): Iterable<[number, Element]>;
   /** The next number to hand out. */
   readonly nextRef: number;
+  /**
+   * Numbers from here on only. A document brought back from the browser's cache keeps its old
+   * library, whose next number may be one a later document of the tab already used.
+   */
+  raise(floor: unknown): void;
 }
 
 /** A ref floor as given: a number of at least 1, else 1. */
@@ -86,6 +91,9 @@ export function createRefs(startAt: unknown): Refs {
     },
     get nextRef() {
       return nextRef;
+    },
+    raise(floor) {
+      nextRef = Math.max(nextRef, floorOf(floor));
     },
   };
 }
