@@ -210,4 +210,56 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
     await red.page.close();
     await green.page.close();
   });
+
+  it("keeps a view on the stage when its page opens a tab in the view's own browser window", async () => {
+    const { engine } = h;
+    const app = await engine.createWindow({
+      title: 'App',
+      bounds: { x: 40, y: 40, width: 1200, height: 800 },
+    });
+    await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+    const tabs = await engine.partition('persist:tabs');
+    const opener = await engine.createView({ session: tabs });
+    await app.addView(opener);
+    await opener.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await opener.setVisible(true);
+    await opener.page.load(server.url('/engine/colour.html?c=ff0000&t=Opener'));
+    const adopted: WebView[] = [];
+    opener.page.setWindowOpenHandler(() => ({
+      action: 'view',
+      adopt: (v) => void adopted.push(v),
+    }));
+    await opener.page.evaluate(`void window.open('/engine/colour.html?c=00ff00&t=Child')`, {
+      userGesture: true,
+    });
+    await until(() => adopted.length === 1, 'the new tab');
+    const child = adopted[0];
+    await until(
+      () => child.page.url().endsWith('t=Child') && !child.page.isLoading(),
+      'the new tab to load',
+    );
+    const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
+    // The browser opened it as a tab beside its opener; the opener is still what is shown.
+    await expectOnStage(app, opener);
+    expect(await vis(opener)).toBe('visible');
+    expect(await vis(child)).toBe('hidden');
+
+    // The shell shows the new tab in its place: the shared window comes to it, the new page in
+    // front; and back.
+    await opener.setVisible(false);
+    await app.addView(child);
+    await child.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await child.setVisible(true);
+    await expectOnStage(app, child);
+    await until(async () => (await vis(child)) === 'visible', 'the new tab in front');
+    expect(rgbAt(await child.page.capture(), 300, 200)).toEqual([0, 255, 0]);
+    await child.setVisible(false);
+    await opener.setVisible(true);
+    await expectOnStage(app, opener);
+    await until(async () => (await vis(opener)) === 'visible', 'the opener in front');
+    expect(rgbAt(await opener.page.capture(), 300, 200)).toEqual([255, 0, 0]);
+    await app.destroy();
+    await opener.page.close();
+    await child.page.close();
+  });
 });

@@ -132,7 +132,11 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
     ...QUIET_FLAGS,
-    ...(options.headless === false ? [] : ['--headless', '--disable-gpu', '--hide-scrollbars']),
+    // With real windows a browser quits when its last window closes; the engine's sessions
+    // outlive their windows (a window closed and opened again, hidden pages), so it stays.
+    ...(options.headless === false
+      ? ['--keep-alive-for-test']
+      : ['--headless', '--disable-gpu', '--hide-scrollbars']),
     // The sandbox refuses to start as root; users are never root, so only then is it turned off.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.args ?? []),

@@ -98,6 +98,25 @@ function parseColor(color: string): Protocol.DOM.RGBA | undefined {
 
 let viewCounter = 0;
 
+/**
+ * With real windows a tab a page opened is a tab of its opener's browser window, which cannot be
+ * moved apart: the views whose pages share one window take turns in it. `front` is the view
+ * that last put the window on the stage.
+ */
+interface SharedWindow {
+  front?: ViewImpl;
+}
+const sharedWindows = new WeakMap<object, Map<number, SharedWindow>>();
+
+async function sharedWindowOf(page: ChromiumPage): Promise<SharedWindow> {
+  const windowId = await page.windowId();
+  let byId = sharedWindows.get(page.session);
+  if (!byId) sharedWindows.set(page.session, (byId = new Map()));
+  let shared = byId.get(windowId);
+  if (!shared) byId.set(windowId, (shared = {}));
+  return shared;
+}
+
 export interface ViewImpl extends WebView {
   attach(window: WindowImpl | undefined): void;
   place(): Promise<void>;
@@ -110,17 +129,18 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   let owner: WindowImpl | undefined;
   let insets: Insets | undefined;
   let sized: { width: number; height: number } | undefined;
-  // Real windows: whether the view's window was last put on the stage, and whether it is known
-  // to be off every screen already.
-  let onStage = false;
+  // Real windows: whether the view's window is known to be off every screen already.
   let away = false;
   let placing: Promise<void> = Promise.resolve();
+  let tabs: SharedWindow | undefined;
 
   async function doPlace(): Promise<void> {
     if (page.isDestroyed()) return;
     const real = !page.session.headless;
     const shown = visible && owner !== undefined && !owner.isDestroyed() && owner.visibleNow();
     const parked = !shown && page.internal.throttled();
+    // A window that shows another view's page is that view's to place.
+    if (real && !shown && tabs?.front && tabs.front !== view) return;
     const width = rect.width + (insets?.width ?? 0);
     const height = rect.height + (insets?.height ?? 0);
     if (parked && sized && sized.width === width && sized.height === height && (away || !real)) {
@@ -148,14 +168,15 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     // restored for a capture comes back out of sight.
     await setWindowBounds(page, { left, top, ...sized });
     away = real && !shown;
-    const raise = shown && real && !onStage;
-    onStage = shown && real;
+    const raise = shown && real && tabs?.front !== view;
+    if (tabs) tabs.front = shown && real ? view : undefined;
     if (parked) {
       await setWindowBounds(page, { windowState: 'minimized' });
       return;
     }
-    // Raised when it comes on the stage, not at every placing: raising takes the keyboard
-    // focus, and the App window's moves are followed by placing its views.
+    // Raised (and its tab brought to the front of its window) when it comes on the stage, not
+    // at every placing: raising takes the keyboard focus, and the App window's moves are
+    // followed by placing its views.
     if (raise) {
       await page.session.connection
         .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
@@ -182,6 +203,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   page.internal.onClosed(() => {
     const window = owner;
     owner = undefined;
+    if (tabs?.front === view) tabs.front = undefined;
     void window?.removeView(view).catch(() => {});
   });
 
@@ -212,6 +234,20 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
       return placing;
     },
   };
+  if (!page.session.headless) {
+    tabs = await sharedWindowOf(page);
+    // The browser put a new tab in front of its window; the view on the stage there stays.
+    const front = tabs.front;
+    if (front && !front.page.isDestroyed()) {
+      await page.session.connection
+        .send(
+          'Target.activateTarget',
+          { targetId: (front.page as ChromiumPage).targetId },
+          { timeoutMs: PROTOCOL_WAIT_MS },
+        )
+        .catch(() => {});
+    }
+  }
   // A throttled view waits minimised; one made unthrottled keeps its size.
   await view.place();
   return view;
@@ -452,9 +488,10 @@ export async function createWindowFor(
     if (visible) await win.center().catch(() => {});
   }
   await refresh();
+  placedFor = placeKey();
   if (!page.session.headless) {
-    // Real windows move under the person's hand; the views must follow.
-    // The views are placed again only when the window moved, changed size or state.
+    // Real windows move under the person's hand; the views must follow. They are placed again
+    // only when the window moved, changed size or state.
     poll = setInterval(() => {
       void refresh()
         .then(() => (placeKey() !== placedFor ? placeViews() : undefined))
