@@ -45,10 +45,12 @@ describe('DevTools connection over the pipe', () => {
       expression: 'new Promise(() => {})',
       awaitPromise: true,
     });
+    // Listen for the failure before it can happen, or it counts as unhandled.
+    const failed = expect(never).rejects.toThrow(/its session was detached/);
     await chromium.browser.connection.send('Target.detachFromTarget', {
       sessionId: page.session.sessionId,
     });
-    await expect(never).rejects.toThrow(/its session was detached/);
+    await failed;
     await page.close();
   });
 
