@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../app/engine/chromium/page.ts';
-import type { AppWindow, Picture, Rect, WebView } from '../../app/engine/port.ts';
+import type { AppWindow, Picture, Rect, WebPage, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
 
@@ -66,30 +66,43 @@ function useDisplay(): void {
   });
 }
 
-/** A window's content on the screen: the browser's bounds of its window less the frame. */
-async function contentBox(page: ChromiumPage): Promise<Rect> {
+interface Frame {
+  side: number;
+  top: number;
+}
+
+/** The browser's bounds of a page's window and the page's own size, once they hold still. */
+async function settled(page: ChromiumPage): Promise<{ bounds: Rect; inner: number[] }> {
   let last = '';
-  let box: Rect | undefined;
-  // The page's own size lags a moment behind its window: read until it holds still.
+  let out: { bounds: Rect; inner: number[] } | undefined;
+  // The page's own size lags a moment behind its window.
   await until(async () => {
     const windowId = await page.windowId();
-    const { bounds } = await page.session.connection.send('Browser.getWindowBounds', { windowId });
-    const [iw, ih] = await page.evaluate<number[]>('[innerWidth, innerHeight]');
-    const w = bounds.width ?? 0;
-    const h = bounds.height ?? 0;
-    const side = (w - iw) / 2;
-    box = {
-      x: (bounds.left ?? 0) + side,
-      y: (bounds.top ?? 0) + h - ih - side,
-      width: iw,
-      height: ih,
-    };
-    const key = JSON.stringify(box);
+    const { bounds: b } = await page.session.connection.send('Browser.getWindowBounds', {
+      windowId,
+    });
+    const inner = await page.evaluate<number[]>('[innerWidth, innerHeight]');
+    const bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const key = JSON.stringify([bounds, inner]);
     const still = key === last;
     last = key;
+    out = { bounds, inner };
     return still;
   }, 'a window to hold still');
-  return box!;
+  return out!;
+}
+
+/** The frame around a page (tab strip and tool bar above, a border at each side). */
+async function frameOf(page: ChromiumPage): Promise<Frame> {
+  const { bounds, inner } = await settled(page);
+  const side = (bounds.width - inner[0]) / 2;
+  return { side, top: bounds.height - inner[1] - side };
+}
+
+/** A window's content on the screen: its window's bounds less the frame, at its page's size. */
+async function contentBox(page: ChromiumPage, frame: Frame): Promise<Rect> {
+  const { bounds, inner } = await settled(page);
+  return { x: bounds.x + frame.side, y: bounds.y + frame.top, width: inner[0], height: inner[1] };
 }
 
 const onScreen = (r: Rect) =>
@@ -110,15 +123,23 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
   });
   afterAll(() => server?.close());
 
+  // Every window of the browser has the same frame: measured on the first App window (a
+  // window off every screen could not tell it).
+  let frame: Frame | undefined;
+  async function box(page: WebPage): Promise<Rect> {
+    if (!frame) throw new Error('the frame is measured on the App window first');
+    return contentBox(page as ChromiumPage, frame);
+  }
+
   /** Expects the view's content to stand at its rectangle over the window's content. */
   async function expectOnStage(win: AppWindow, view: WebView): Promise<void> {
-    const stage = await contentBox(win.page as ChromiumPage);
+    const stage = await box(win.page);
     const rect = view.bounds();
     await until(async () => {
-      const box = await contentBox(view.page as ChromiumPage);
-      return box.x === stage.x + rect.x && box.y === stage.y + rect.y;
+      const b = await box(view.page);
+      return b.x === stage.x + rect.x && b.y === stage.y + rect.y;
     }, `view ${view.id} on the stage`);
-    expect(await contentBox(view.page as ChromiumPage)).toEqual({
+    expect(await box(view.page)).toEqual({
       x: stage.x + rect.x,
       y: stage.y + rect.y,
       width: rect.width,
@@ -133,6 +154,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
       bounds: { x: 60, y: 40, width: 1100, height: 760 },
     });
     await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+    frame ??= await frameOf(app.page as ChromiumPage);
     const tabs = await engine.partition('persist:tabs');
     const red = await engine.createView({ session: tabs });
     const green = await engine.createView({ session: tabs });
@@ -141,8 +163,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
     await app.addView(red);
     await app.addView(green);
     // Made and added, but not shown: nothing of them is on the screen.
-    for (const v of [red, green])
-      expect(onScreen(await contentBox(v.page as ChromiumPage))).toBe(false);
+    for (const v of [red, green]) expect(onScreen(await box(v.page))).toBe(false);
 
     await red.setBounds({ x: 20, y: 30, width: 520, height: 300 });
     await green.setBounds({ x: 560, y: 340, width: 500, height: 250 });
@@ -158,7 +179,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
 
     // Hidden: off every screen, hidden to its page, and still captured.
     await green.setVisible(false);
-    expect(onScreen(await contentBox(green.page as ChromiumPage))).toBe(false);
+    expect(onScreen(await box(green.page))).toBe(false);
     await until(async () => (await vis(green)) === 'hidden', 'the hidden view to know it');
     const away = await green.page.capture();
     expect([away.width, away.height]).toEqual([500, 250]);
@@ -170,10 +191,19 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
     await app.setBounds({ x: 200, y: 120, width: 1200, height: 800 });
     await expectOnStage(app, red);
     await expectOnStage(app, green);
-    // A view's new rectangle.
-    await red.setBounds({ x: 100, y: 60, width: 600, height: 400 });
-    await expectOnStage(app, red);
-    expect((await red.page.capture()).width).toBe(600);
+    // A view's new rectangle; narrower than a browser window can be, its page is laid out at
+    // the rectangle all the same.
+    for (const width of [600, 320, 640]) {
+      await red.setBounds({ x: 100, y: 60, width, height: 400 });
+      await until(
+        async () => (await red.page.evaluate<number>('innerWidth')) === width,
+        `the page ${width} wide`,
+      );
+      const b = await box(red.page);
+      const stage = await box(app.page);
+      expect([b.x, b.y]).toEqual([stage.x + 100, stage.y + 60]);
+      expect((await red.page.capture()).width).toBe(width);
+    }
 
     // The person moves the window (not through the engine): the views follow, and the App's
     // page keeps the keyboard focus while they do.
@@ -193,7 +223,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
 
     // A view taken off its window leaves the screen.
     await app.removeView(green);
-    expect(onScreen(await contentBox(green.page as ChromiumPage))).toBe(false);
+    expect(onScreen(await box(green.page))).toBe(false);
     await app.addView(green);
     await expectOnStage(app, green);
 
@@ -202,10 +232,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
     await until(() => app.isDestroyed(), 'the window to close');
     for (const v of [red, green]) {
       expect(v.window()).toBe(undefined);
-      await until(
-        async () => !onScreen(await contentBox(v.page as ChromiumPage)),
-        `view ${v.id} to leave the screen`,
-      );
+      await until(async () => !onScreen(await box(v.page)), `view ${v.id} to leave the screen`);
     }
     await red.page.close();
     await green.page.close();
@@ -218,6 +245,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
       bounds: { x: 40, y: 40, width: 1200, height: 800 },
     });
     await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+    frame ??= await frameOf(app.page as ChromiumPage);
     const tabs = await engine.partition('persist:tabs');
     const opener = await engine.createView({ session: tabs });
     await app.addView(opener);

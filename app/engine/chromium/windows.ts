@@ -167,6 +167,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     // minimise (X without a window manager) would leave it over the stage, and a window
     // restored for a capture comes back out of sight.
     await setWindowBounds(page, { left, top, ...sized });
+    if (real) await fitPage();
     away = real && !shown;
     const raise = shown && real && tabs?.front !== view;
     if (tabs) tabs.front = shown && real ? view : undefined;
@@ -182,6 +183,27 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
         .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
         .catch(() => {});
     }
+  }
+
+  // A browser window has a least size (500 points wide with Chromium's tab strip): a smaller
+  // rectangle leaves the window larger than the view, and its page is then laid out at the
+  // rectangle's size all the same (the rest of the window stays empty).
+  let fitted = false;
+  async function fitPage(): Promise<void> {
+    const b = await windowBounds(page);
+    const over = (b.width ?? 0) > (sized?.width ?? 0) || (b.height ?? 0) > (sized?.height ?? 0);
+    if (!over && !fitted) return;
+    const wait = { timeoutMs: PROTOCOL_WAIT_MS };
+    if (over) {
+      await page.cdpSession.send(
+        'Emulation.setDeviceMetricsOverride',
+        { width: rect.width, height: rect.height, deviceScaleFactor: 0, mobile: false },
+        wait,
+      );
+    } else {
+      await page.cdpSession.send('Emulation.clearDeviceMetricsOverride', undefined, wait);
+    }
+    fitted = over;
   }
 
   // A minimised page draws nothing, so its capture would wait for ever: it is drawn for the
