@@ -240,6 +240,7 @@ describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to ma
 
   it("keeps a view on the stage when its page opens a tab in the view's own browser window", async () => {
     const { engine } = h;
+    // A new App window in the same App browser: it outlived its last window closing above.
     const app = await engine.createWindow({
       title: 'App',
       bounds: { x: 40, y: 40, width: 1200, height: 800 },
