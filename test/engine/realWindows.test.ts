@@ -108,187 +108,207 @@ async function contentBox(page: ChromiumPage, frame: Frame): Promise<Rect> {
 const onScreen = (r: Rect) =>
   r.x < SCREEN.width && r.y < SCREEN.height && r.x + r.width > 0 && r.y + r.height > 0;
 
+/**
+ * Whether a view's window is out of the person's sight: wholly off the screen, or minimised (a
+ * window manager may keep a corner of a window on the screen, and minimises in its own time).
+ */
+async function outOfSight(page: WebPage): Promise<boolean> {
+  const p = page as ChromiumPage;
+  const windowId = await p.windowId();
+  const { bounds } = await p.session.connection.send('Browser.getWindowBounds', { windowId });
+  if (bounds.windowState === 'minimized') return true;
+  return !onScreen({
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  });
+}
+
 /** The RGB of a picture's pixel. */
 function rgbAt(picture: Picture, x: number, y: number): number[] {
   const i = (y * picture.width + x) * 4;
   return [...picture.pixels().subarray(i, i + 3)];
 }
 
-describe.skipIf(NO_DISPLAY)('real windows (skipped: no DISPLAY and no Xvfb to make one)', () => {
-  useDisplay();
-  const h = useEngine({ headless: false });
-  let server: FixtureServer;
-  beforeAll(async () => {
-    server = await startFixtureServer();
-  });
-  afterAll(() => server?.close());
-
-  // Every window of the browser has the same frame: measured on the first App window (a
-  // window off every screen could not tell it).
-  let frame: Frame | undefined;
-  async function box(page: WebPage): Promise<Rect> {
-    if (!frame) throw new Error('the frame is measured on the App window first');
-    return contentBox(page as ChromiumPage, frame);
-  }
-
-  /** Expects the view's content to stand at its rectangle over the window's content. */
-  async function expectOnStage(win: AppWindow, view: WebView): Promise<void> {
-    const stage = await box(win.page);
-    const rect = view.bounds();
-    await until(async () => {
-      const b = await box(view.page);
-      return b.x === stage.x + rect.x && b.y === stage.y + rect.y;
-    }, `view ${view.id} on the stage`);
-    expect(await box(view.page)).toEqual({
-      x: stage.x + rect.x,
-      y: stage.y + rect.y,
-      width: rect.width,
-      height: rect.height,
+describe.skipIf(NO_DISPLAY)(
+  NO_DISPLAY ? 'real windows (skipped: no DISPLAY, and no Xvfb to make one)' : 'real windows',
+  () => {
+    useDisplay();
+    const h = useEngine({ headless: false });
+    let server: FixtureServer;
+    beforeAll(async () => {
+      server = await startFixtureServer();
     });
-  }
+    afterAll(() => server?.close());
 
-  it('lays views over the stage, hides and shows them, and keeps them there as the window moves', async () => {
-    const { engine } = h;
-    const app = await engine.createWindow({
-      title: 'App',
-      bounds: { x: 60, y: 40, width: 1100, height: 760 },
+    // Every window of the browser has the same frame: measured on the first App window (a
+    // window off every screen could not tell it).
+    let frame: Frame | undefined;
+    async function box(page: WebPage): Promise<Rect> {
+      if (!frame) throw new Error('the frame is measured on the App window first');
+      return contentBox(page as ChromiumPage, frame);
+    }
+
+    /** Expects the view's content to stand at its rectangle over the window's content. */
+    async function expectOnStage(win: AppWindow, view: WebView): Promise<void> {
+      const stage = await box(win.page);
+      const rect = view.bounds();
+      await until(async () => {
+        const b = await box(view.page);
+        return b.x === stage.x + rect.x && b.y === stage.y + rect.y;
+      }, `view ${view.id} on the stage`);
+      expect(await box(view.page)).toEqual({
+        x: stage.x + rect.x,
+        y: stage.y + rect.y,
+        width: rect.width,
+        height: rect.height,
+      });
+    }
+
+    it('lays views over the stage, hides and shows them, and keeps them there as the window moves', async () => {
+      const { engine } = h;
+      const app = await engine.createWindow({
+        title: 'App',
+        bounds: { x: 60, y: 40, width: 1100, height: 760 },
+      });
+      await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+      frame ??= await frameOf(app.page as ChromiumPage);
+      const tabs = await engine.partition('persist:tabs');
+      const red = await engine.createView({ session: tabs });
+      const green = await engine.createView({ session: tabs });
+      await red.page.load(server.url('/engine/colour.html?c=ff0000&t=Red'));
+      await green.page.load(server.url('/engine/colour.html?c=00ff00&t=Green'));
+      await app.addView(red);
+      await app.addView(green);
+      // Made and added, but not shown: nothing of them is on the screen.
+      for (const v of [red, green]) expect(await outOfSight(v.page)).toBe(true);
+
+      await red.setBounds({ x: 20, y: 30, width: 520, height: 300 });
+      await green.setBounds({ x: 560, y: 340, width: 500, height: 250 });
+      await red.setVisible(true);
+      await green.setVisible(true);
+      await expectOnStage(app, red);
+      await expectOnStage(app, green);
+      const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
+      expect(await vis(red)).toBe('visible');
+      const shot = await red.page.capture();
+      expect([shot.width, shot.height]).toEqual([520, 300]);
+      expect(rgbAt(shot, 260, 150)).toEqual([255, 0, 0]);
+
+      // Hidden: off every screen, hidden to its page, and still captured.
+      await green.setVisible(false);
+      await until(() => outOfSight(green.page), 'the view out of sight');
+      await until(async () => (await vis(green)) === 'hidden', 'the hidden view to know it');
+      const away = await green.page.capture();
+      expect([away.width, away.height]).toEqual([500, 250]);
+      expect(rgbAt(away, 250, 125)).toEqual([0, 255, 0]);
+      await green.setVisible(true);
+      await expectOnStage(app, green);
+
+      // The shell moves and resizes the window: the views come along at once.
+      await app.setBounds({ x: 200, y: 120, width: 1200, height: 800 });
+      await expectOnStage(app, red);
+      await expectOnStage(app, green);
+      // A view's new rectangle; narrower than a browser window can be, its page is laid out at
+      // the rectangle all the same.
+      for (const width of [600, 320, 640]) {
+        await red.setBounds({ x: 100, y: 60, width, height: 400 });
+        await until(
+          async () => (await red.page.evaluate<number>('innerWidth')) === width,
+          `the page ${width} wide`,
+        );
+        const b = await box(red.page);
+        const stage = await box(app.page);
+        expect([b.x, b.y]).toEqual([stage.x + 100, stage.y + 60]);
+        expect((await red.page.capture()).width).toBe(width);
+      }
+
+      // The person moves the window (not through the engine): the views follow, and the App's
+      // page keeps the keyboard focus while they do.
+      await app.focus();
+      await until(() => app.page.evaluate<boolean>('document.hasFocus()'), 'the App to have focus');
+      const moved: string[] = [];
+      app.on('moved', () => moved.push('moved'));
+      const windowId = await (app.page as ChromiumPage).windowId();
+      await (app.page as ChromiumPage).session.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 30, top: 20 },
+      });
+      await until(() => moved.length > 0, 'the move to be seen');
+      await expectOnStage(app, red);
+      await expectOnStage(app, green);
+      expect(await app.page.evaluate<boolean>('document.hasFocus()')).toBe(true);
+
+      // A view taken off its window leaves the screen.
+      await app.removeView(green);
+      await until(() => outOfSight(green.page), 'the view out of sight');
+      await app.addView(green);
+      await expectOnStage(app, green);
+
+      // The window closed by its page (as its close button would): its views leave the screen.
+      await app.page.close();
+      await until(() => app.isDestroyed(), 'the window to close');
+      for (const v of [red, green]) {
+        expect(v.window()).toBe(undefined);
+        await until(() => outOfSight(v.page), `view ${v.id} to leave the screen`);
+      }
+      await red.page.close();
+      await green.page.close();
     });
-    await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
-    frame ??= await frameOf(app.page as ChromiumPage);
-    const tabs = await engine.partition('persist:tabs');
-    const red = await engine.createView({ session: tabs });
-    const green = await engine.createView({ session: tabs });
-    await red.page.load(server.url('/engine/colour.html?c=ff0000&t=Red'));
-    await green.page.load(server.url('/engine/colour.html?c=00ff00&t=Green'));
-    await app.addView(red);
-    await app.addView(green);
-    // Made and added, but not shown: nothing of them is on the screen.
-    for (const v of [red, green]) expect(onScreen(await box(v.page))).toBe(false);
 
-    await red.setBounds({ x: 20, y: 30, width: 520, height: 300 });
-    await green.setBounds({ x: 560, y: 340, width: 500, height: 250 });
-    await red.setVisible(true);
-    await green.setVisible(true);
-    await expectOnStage(app, red);
-    await expectOnStage(app, green);
-    const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
-    expect(await vis(red)).toBe('visible');
-    const shot = await red.page.capture();
-    expect([shot.width, shot.height]).toEqual([520, 300]);
-    expect(rgbAt(shot, 260, 150)).toEqual([255, 0, 0]);
-
-    // Hidden: off every screen, hidden to its page, and still captured.
-    await green.setVisible(false);
-    expect(onScreen(await box(green.page))).toBe(false);
-    await until(async () => (await vis(green)) === 'hidden', 'the hidden view to know it');
-    const away = await green.page.capture();
-    expect([away.width, away.height]).toEqual([500, 250]);
-    expect(rgbAt(away, 250, 125)).toEqual([0, 255, 0]);
-    await green.setVisible(true);
-    await expectOnStage(app, green);
-
-    // The shell moves and resizes the window: the views come along at once.
-    await app.setBounds({ x: 200, y: 120, width: 1200, height: 800 });
-    await expectOnStage(app, red);
-    await expectOnStage(app, green);
-    // A view's new rectangle; narrower than a browser window can be, its page is laid out at
-    // the rectangle all the same.
-    for (const width of [600, 320, 640]) {
-      await red.setBounds({ x: 100, y: 60, width, height: 400 });
+    it("keeps a view on the stage when its page opens a tab in the view's own browser window", async () => {
+      const { engine } = h;
+      // A new App window in the same App browser: it outlived its last window closing above.
+      const app = await engine.createWindow({
+        title: 'App',
+        bounds: { x: 40, y: 40, width: 1200, height: 800 },
+      });
+      await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+      frame ??= await frameOf(app.page as ChromiumPage);
+      const tabs = await engine.partition('persist:tabs');
+      const opener = await engine.createView({ session: tabs });
+      await app.addView(opener);
+      await opener.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+      await opener.setVisible(true);
+      await opener.page.load(server.url('/engine/colour.html?c=ff0000&t=Opener'));
+      const adopted: WebView[] = [];
+      opener.page.setWindowOpenHandler(() => ({
+        action: 'view',
+        adopt: (v) => void adopted.push(v),
+      }));
+      await opener.page.evaluate(`void window.open('/engine/colour.html?c=00ff00&t=Child')`, {
+        userGesture: true,
+      });
+      await until(() => adopted.length === 1, 'the new tab');
+      const child = adopted[0];
       await until(
-        async () => (await red.page.evaluate<number>('innerWidth')) === width,
-        `the page ${width} wide`,
+        () => child.page.url().endsWith('t=Child') && !child.page.isLoading(),
+        'the new tab to load',
       );
-      const b = await box(red.page);
-      const stage = await box(app.page);
-      expect([b.x, b.y]).toEqual([stage.x + 100, stage.y + 60]);
-      expect((await red.page.capture()).width).toBe(width);
-    }
+      const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
+      // The browser opened it as a tab beside its opener; the opener is still what is shown.
+      await expectOnStage(app, opener);
+      expect(await vis(opener)).toBe('visible');
+      expect(await vis(child)).toBe('hidden');
 
-    // The person moves the window (not through the engine): the views follow, and the App's
-    // page keeps the keyboard focus while they do.
-    await app.focus();
-    await until(() => app.page.evaluate<boolean>('document.hasFocus()'), 'the App to have focus');
-    const moved: string[] = [];
-    app.on('moved', () => moved.push('moved'));
-    const windowId = await (app.page as ChromiumPage).windowId();
-    await (app.page as ChromiumPage).session.connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: 30, top: 20 },
+      // The shell shows the new tab in its place: the shared window comes to it, the new page in
+      // front; and back.
+      await opener.setVisible(false);
+      await app.addView(child);
+      await child.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+      await child.setVisible(true);
+      await expectOnStage(app, child);
+      await until(async () => (await vis(child)) === 'visible', 'the new tab in front');
+      expect(rgbAt(await child.page.capture(), 300, 200)).toEqual([0, 255, 0]);
+      await child.setVisible(false);
+      await opener.setVisible(true);
+      await expectOnStage(app, opener);
+      await until(async () => (await vis(opener)) === 'visible', 'the opener in front');
+      expect(rgbAt(await opener.page.capture(), 300, 200)).toEqual([255, 0, 0]);
+      await app.destroy();
+      await opener.page.close();
+      await child.page.close();
     });
-    await until(() => moved.length > 0, 'the move to be seen');
-    await expectOnStage(app, red);
-    await expectOnStage(app, green);
-    expect(await app.page.evaluate<boolean>('document.hasFocus()')).toBe(true);
-
-    // A view taken off its window leaves the screen.
-    await app.removeView(green);
-    expect(onScreen(await box(green.page))).toBe(false);
-    await app.addView(green);
-    await expectOnStage(app, green);
-
-    // The window closed by its page (as its close button would): its views leave the screen.
-    await app.page.close();
-    await until(() => app.isDestroyed(), 'the window to close');
-    for (const v of [red, green]) {
-      expect(v.window()).toBe(undefined);
-      await until(async () => !onScreen(await box(v.page)), `view ${v.id} to leave the screen`);
-    }
-    await red.page.close();
-    await green.page.close();
-  });
-
-  it("keeps a view on the stage when its page opens a tab in the view's own browser window", async () => {
-    const { engine } = h;
-    // A new App window in the same App browser: it outlived its last window closing above.
-    const app = await engine.createWindow({
-      title: 'App',
-      bounds: { x: 40, y: 40, width: 1200, height: 800 },
-    });
-    await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
-    frame ??= await frameOf(app.page as ChromiumPage);
-    const tabs = await engine.partition('persist:tabs');
-    const opener = await engine.createView({ session: tabs });
-    await app.addView(opener);
-    await opener.setBounds({ x: 0, y: 0, width: 600, height: 400 });
-    await opener.setVisible(true);
-    await opener.page.load(server.url('/engine/colour.html?c=ff0000&t=Opener'));
-    const adopted: WebView[] = [];
-    opener.page.setWindowOpenHandler(() => ({
-      action: 'view',
-      adopt: (v) => void adopted.push(v),
-    }));
-    await opener.page.evaluate(`void window.open('/engine/colour.html?c=00ff00&t=Child')`, {
-      userGesture: true,
-    });
-    await until(() => adopted.length === 1, 'the new tab');
-    const child = adopted[0];
-    await until(
-      () => child.page.url().endsWith('t=Child') && !child.page.isLoading(),
-      'the new tab to load',
-    );
-    const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
-    // The browser opened it as a tab beside its opener; the opener is still what is shown.
-    await expectOnStage(app, opener);
-    expect(await vis(opener)).toBe('visible');
-    expect(await vis(child)).toBe('hidden');
-
-    // The shell shows the new tab in its place: the shared window comes to it, the new page in
-    // front; and back.
-    await opener.setVisible(false);
-    await app.addView(child);
-    await child.setBounds({ x: 0, y: 0, width: 600, height: 400 });
-    await child.setVisible(true);
-    await expectOnStage(app, child);
-    await until(async () => (await vis(child)) === 'visible', 'the new tab in front');
-    expect(rgbAt(await child.page.capture(), 300, 200)).toEqual([0, 255, 0]);
-    await child.setVisible(false);
-    await opener.setVisible(true);
-    await expectOnStage(app, opener);
-    await until(async () => (await vis(opener)) === 'visible', 'the opener in front');
-    expect(rgbAt(await opener.page.capture(), 300, 200)).toEqual([255, 0, 0]);
-    await app.destroy();
-    await opener.page.close();
-    await child.page.close();
-  });
-});
+  },
+);

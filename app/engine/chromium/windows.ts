@@ -17,6 +17,9 @@ import type {
 
 /** How often real windows are asked where they are (the protocol tells no moves). */
 export const WINDOW_POLL_MS = 500;
+/** How often, and how far apart, a view's window is put on the stage again until it holds. */
+const SETTLE_TRIES = 20;
+const SETTLE_WAIT_MS = 50;
 /** Where a hidden view waits with real windows: off every screen. */
 export const OFF_SCREEN = -30_000;
 
@@ -167,6 +170,15 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     // minimise (X without a window manager) would leave it over the stage, and a window
     // restored for a capture comes back out of sight.
     await setWindowBounds(page, { left, top, ...sized });
+    // A window manager restores a minimised window in its own time, at its old place, and may
+    // do so after the new place was set: set it again until it holds (bounded).
+    for (let tries = 0; shown && real && tries < SETTLE_TRIES; tries++) {
+      const b = await windowBounds(page);
+      if (b.windowState === 'normal' && b.left === left && b.top === top) break;
+      await new Promise((r) => setTimeout(r, SETTLE_WAIT_MS));
+      await setWindowBounds(page, { windowState: 'normal' });
+      await setWindowBounds(page, { left, top, ...sized });
+    }
     if (real) await fitPage();
     away = real && !shown;
     const raise = shown && real && tabs?.front !== view;
