@@ -26,7 +26,9 @@ function onPath(name: string): string | undefined {
 
 const XVFB = onPath('Xvfb');
 const NO_DISPLAY = !XVFB && !process.env.DISPLAY;
+/** The virtual screen's size; a display of another's is asked for its own. */
 const SCREEN = { width: 1600, height: 1000 };
+let screenSize = SCREEN;
 
 /** Starts Xvfb on a display number it picks itself (-displayfd), and gives that display. */
 async function startXvfb(path: string): Promise<{ display: string; process: ChildProcess }> {
@@ -106,7 +108,7 @@ async function contentBox(page: ChromiumPage, frame: Frame): Promise<Rect> {
 }
 
 const onScreen = (r: Rect) =>
-  r.x < SCREEN.width && r.y < SCREEN.height && r.x + r.width > 0 && r.y + r.height > 0;
+  r.x < screenSize.width && r.y < screenSize.height && r.x + r.width > 0 && r.y + r.height > 0;
 
 /**
  * Whether a view's window is out of the person's sight: wholly off the screen, or minimised (a
@@ -174,6 +176,8 @@ describe.skipIf(NO_DISPLAY)(
       });
       await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
       frame ??= await frameOf(app.page as ChromiumPage);
+      const [width, height] = await app.page.evaluate<number[]>('[screen.width, screen.height]');
+      screenSize = { width, height };
       const tabs = await engine.partition('persist:tabs');
       const red = await engine.createView({ session: tabs });
       const green = await engine.createView({ session: tabs });
