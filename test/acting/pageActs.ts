@@ -1,6 +1,7 @@
 // Puts the acting operations into a test page, under window.__acts.
 import { buildPageScript } from '../../scripts/build-page-scripts.ts';
 import type { TestPage } from '../support/browser.ts';
+import { trustedClick } from '../support/input.ts';
 
 let source: Promise<string> | undefined;
 
@@ -27,22 +28,6 @@ export async function withActs(page: TestPage): Promise<ActsPage> {
       page.evaluate(
         `window.__acts.${fn}(${args.map((a) => JSON.stringify(a ?? null)).join(', ')})`,
       ),
-    async pressAt(x, y) {
-      await page.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
-      await page.cdp('Input.dispatchMouseEvent', {
-        type: 'mousePressed',
-        x,
-        y,
-        button: 'left',
-        clickCount: 1,
-      });
-      await page.cdp('Input.dispatchMouseEvent', {
-        type: 'mouseReleased',
-        x,
-        y,
-        button: 'left',
-        clickCount: 1,
-      });
-    },
+    pressAt: (x, y) => trustedClick(page.cdp, x, y),
   };
 }

@@ -9,6 +9,7 @@ import {
 } from '../../app/core/watch/index.ts';
 import type { CdpSession } from '../../app/engine/chromium/connection.ts';
 import type { TestBrowser, TestPage } from '../support/browser.ts';
+import { trustedClick } from '../support/input.ts';
 
 export const TAB = 3;
 
@@ -129,19 +130,5 @@ export async function middleOf(page: TestPage, script: string): Promise<{ x: num
 /** A click as the person makes one. */
 export async function click(page: TestPage, script: string): Promise<void> {
   const { x, y } = await middleOf(page, script);
-  await page.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await page.cdp('Input.dispatchMouseEvent', {
-    type: 'mousePressed',
-    x,
-    y,
-    button: 'left',
-    clickCount: 1,
-  });
-  await page.cdp('Input.dispatchMouseEvent', {
-    type: 'mouseReleased',
-    x,
-    y,
-    button: 'left',
-    clickCount: 1,
-  });
+  await trustedClick(page.cdp, x, y);
 }
