@@ -21,6 +21,8 @@ export interface ChromiumEngineOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   warn?: (message: string) => void;
+  /** How long a navigation, new window, download or permission waits for its handler. */
+  decideWaitMs?: number;
 }
 
 const safeName = (name: string) =>
@@ -69,6 +71,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           warn,
           chooseSavePath: (suggested) => system.chooseSavePath(suggested),
           writeImage: (png) => system.clipboard.writeImage(png),
+          decideWaitMs: options.decideWaitMs,
         });
         if (themeSource !== 'system') await s.setColorScheme(themeSource);
         s.setAdoptHooks({

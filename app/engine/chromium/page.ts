@@ -6,7 +6,7 @@ import type { CdpSession, Connection } from './connection.ts';
 import { callText, channelPrelude, engineHelper, mainFrameOnly } from './inPage.ts';
 import { createPicture } from './picture.ts';
 import type { ChromiumSession } from './session.ts';
-import { ENGINE_WORLD, PROTOCOL_WAIT_MS, originOfUrl } from './session.ts';
+import { ENGINE_WORLD, PROTOCOL_WAIT_MS, bounded, originOfUrl } from './session.ts';
 import type {
   AppWindow,
   ContextMenuFacts,
@@ -467,12 +467,19 @@ export function createPage(options: PageOptions): ChromiumPage {
     let decision: 'allow' | 'cancel' = 'allow';
     if (navigationHandler) {
       try {
-        decision = await navigationHandler({
-          url,
-          frame: frameFacts(frameId),
-          isRedirect,
-          byShell,
-        });
+        // A handler that never answers does not hold the page for ever: no answer is a "cancel".
+        decision = await bounded(
+          Promise.resolve(
+            navigationHandler({
+              url,
+              frame: frameFacts(frameId),
+              isRedirect,
+              byShell,
+            }),
+          ),
+          internals.decideWaitMs,
+          'the navigation handler',
+        );
       } catch (err) {
         internals.warn(`the navigation handler failed: ${(err as Error).message}`);
         decision = 'cancel';

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, rename, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { Connection } from './connection.ts';
 import { launchBrowser, type LaunchedBrowser } from './launch.ts';
@@ -55,6 +55,8 @@ export interface ChromiumSessionOptions {
   chooseSavePath(suggested: string): Promise<string | undefined>;
   /** Puts a PNG picture on the system's clipboard. */
   writeImage(png: Buffer): Promise<void>;
+  /** How long a navigation, new window, download or permission waits for its handler. */
+  decideWaitMs?: number;
 }
 
 /** What the engine gives the session to wrap a page that another page opened. */
@@ -103,6 +105,8 @@ export interface SessionInternals {
   deviceAllowed(request: DeviceRequest): Promise<boolean>;
   writeImage(png: Buffer): Promise<void>;
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
+  /** How long a handler may take to decide; no answer in time is a refusal. */
+  decideWaitMs: number;
   warn(message: string): void;
   userAgent(): string;
   colorScheme(): 'light' | 'dark' | 'system';
@@ -139,7 +143,7 @@ async function reencode(
   return btoa(text);
 }
 
-function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     promise.finally(() => clearTimeout(timer)),
@@ -181,6 +185,7 @@ export async function startChromiumSession(
   const version = await root.send('Browser.getVersion');
   // Headless mode names itself in the user agent; a person's browser would not.
   let userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+  const decideWaitMs = options.decideWaitMs ?? DECIDE_WAIT_MS;
   const token = randomBytes(18).toString('base64url');
   const askPath = `/__qvl-ask-${randomBytes(6).toString('hex')}__`;
   const bindingBase = `__qvl_${randomBytes(6).toString('hex')}`;
@@ -351,6 +356,15 @@ export async function startChromiumSession(
         const handlers = permissionHandlers;
         const granted: Protocol.Browser.PermissionType[] = [];
         if (handlers) {
+          // Handlers that never answer cannot hold the document: what is not answered in
+          // time is denied.
+          const end = Date.now() + decideWaitMs;
+          const asked = (handler: PermissionHandler, request: Parameters<PermissionHandler>[0]) =>
+            bounded(
+              Promise.resolve(handler(request)),
+              Math.max(0, end - Date.now()),
+              'a permission handler',
+            );
           for (const { type, kind, media } of PERMISSION_KINDS) {
             const request = {
               kind,
@@ -362,8 +376,8 @@ export async function startChromiumSession(
             try {
               // A grant holds for requests and checks alike, so both must allow it.
               if (
-                (await handlers.request(request)) === true &&
-                (await handlers.check(request)) === true
+                (await asked(handlers.request, request)) === true &&
+                (await asked(handlers.check, request)) === true
               ) {
                 granted.push(type);
               }
@@ -474,8 +488,13 @@ export async function startChromiumSession(
     let decision: WindowOpenDecision = { action: 'deny' };
     if (handler) {
       try {
-        decision = await handler(request);
+        decision = await bounded(
+          Promise.resolve(handler(request)),
+          decideWaitMs,
+          'the new-window handler',
+        );
       } catch (err) {
+        decision = { action: 'deny' };
         options.warn(`the new-window handler failed: ${(err as Error).message}`);
       }
     }
@@ -556,12 +575,21 @@ export async function startChromiumSession(
     const decided = (async (): Promise<DownloadDecision> => {
       if (!downloadHandler) return { action: 'cancel' };
       try {
-        const decision = await downloadHandler(item);
+        const decision = await bounded(
+          Promise.resolve(downloadHandler(item)),
+          decideWaitMs,
+          'the download handler',
+        );
         if (decision.action === 'ask') {
           const path = await options.chooseSavePath(event.suggestedFilename || 'download');
-          return path ? { action: 'save', path } : { action: 'cancel' };
+          return path && isAbsolute(path) ? { action: 'save', path } : { action: 'cancel' };
         }
-        return decision;
+        if (decision.action === 'save' && !isAbsolute(decision.path)) {
+          // A relative path would land wherever the app happens to run.
+          options.warn('the download handler gave a path that is not a full path');
+          return { action: 'cancel' };
+        }
+        return decision.action === 'save' ? decision : { action: 'cancel' };
       } catch (err) {
         options.warn(`the download handler failed: ${(err as Error).message}`);
         return { action: 'cancel' };
@@ -679,6 +707,7 @@ export async function startChromiumSession(
     onBinding,
     onAsk,
     applyPermissions,
+    decideWaitMs,
     async deviceAllowed(request) {
       try {
         return (await permissionHandlers?.device(request)) === true;

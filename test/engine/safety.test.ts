@@ -1,0 +1,130 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadDecision, DownloadItem, WebView } from '../../app/engine/port.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { until, useEngine } from './harness.ts';
+
+describe('page questions a page cannot forge', () => {
+  const h = useEngine();
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+
+  it("answers only what the shell's own world asked, even when the page's worker steals the question", async () => {
+    const tabs = await h.engine.partition('persist:web');
+    const asked: { channel: string; payload: unknown }[] = [];
+    tabs.setQuestionHandler((channel, payload) => {
+      asked.push({ channel, payload });
+      return { channel, payload };
+    });
+    const answers: unknown[] = [];
+    tabs.onMessage((channel, payload) => {
+      if (channel === 'answer') answers.push(payload);
+    });
+    await tabs.addScript({
+      world: { kind: 'isolated', name: 'bridge' },
+      frames: 'main',
+      source: `document.addEventListener('qvl-go', () => {
+        const ch = globalThis.__qvlShell;
+        ch.send('answer', ch.ask('double', { n: 21 }));
+      });`,
+    });
+    const view = await h.engine.createView({ session: tabs });
+    await view.page.load(server.url('/engine/safety-sw.html'));
+    expect(await view.page.evaluate('window.ready')).toBe(true);
+    // Loaded again, the page is the worker's from its start.
+    await view.page.load(server.url('/engine/safety-sw.html'));
+    expect(await view.page.evaluate('!!navigator.serviceWorker.controller')).toBe(true);
+    await view.page.evaluate(`document.dispatchEvent(new Event('qvl-go'))`);
+    await until(() => answers.length === 1, 'the world to be answered');
+    // The worker never saw the question: the answer is the shell's, asked once, as sent.
+    expect(answers).toEqual([{ channel: 'double', payload: { n: 21 } }]);
+    expect(await view.page.evaluate('window.replayed')).toBe('');
+    expect(asked).toEqual([{ channel: 'double', payload: { n: 21 } }]);
+  });
+});
+
+describe('decisions held until a handler answers, and refused when it never does', () => {
+  // Handlers get one second to decide here.
+  const h = useEngine({ decideWaitMs: 1000 });
+  let server: FixtureServer;
+  const never = () => new Promise<never>(() => {});
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    server.route('/page', '<title>Page</title><p>page</p>');
+    server.route('/held', '<p>held</p>');
+    server.route('/popup', '<p>popup</p>');
+    server.route('/file', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="held.bin"',
+      });
+      res.end(Buffer.alloc(1000, 1));
+    });
+  });
+  afterAll(() => server.close());
+  const requested = (path: string) => server.requests.some((r) => r.includes(path));
+  const failed = (what: string) =>
+    h.warnings.some((w) => w.startsWith(`the ${what} handler failed`));
+
+  async function pageView(): Promise<WebView> {
+    const tabs = await h.engine.partition('persist:web');
+    const view = await h.engine.createView({ session: tabs });
+    await view.page.load(server.url('/page'));
+    return view;
+  }
+
+  it('a navigation or a new window whose handler never answers does not happen', async () => {
+    const view = await pageView();
+    view.page.setNavigationHandler((request) => (request.url.includes('held') ? never() : 'allow'));
+    await view.page.evaluate(`location.href = '/held'`);
+    await until(() => failed('navigation'), 'the navigation to be refused');
+    await until(() => !view.page.isLoading(), 'the page to settle');
+    expect(view.page.url()).toBe(server.url('/page'));
+    expect(requested('/held')).toBe(false);
+
+    view.page.setWindowOpenHandler(() => never());
+    await view.page.evaluate(`void window.open('/popup', '_blank')`, { userGesture: true });
+    await until(() => failed('new-window'), 'the new window to be refused');
+    expect(requested('/popup')).toBe(false);
+  });
+
+  it('a download goes nowhere when its handler never answers or names no full path', async () => {
+    const view = await pageView();
+    const tabs = await h.engine.partition('persist:web');
+    const temp = join(h.dir, 'data', 'engine', 'web', 'qvl-downloads');
+    const cases: [() => Promise<DownloadDecision> | DownloadDecision, string][] = [
+      [() => never(), 'the download handler failed'],
+      [() => ({ action: 'save', path: 'relative.bin' }), 'the download handler gave a path'],
+    ];
+    for (const [handler, warning] of cases) {
+      const ends: string[] = [];
+      tabs.setDownloadHandler((item: DownloadItem) => {
+        item.on('done', (end) => ends.push(end.state));
+        return handler();
+      });
+      await view.page.evaluate(`(() => { const a = document.createElement('a');
+        a.href = '/file'; a.download = ''; document.body.append(a); a.click(); })()`);
+      await until(() => h.warnings.some((w) => w.startsWith(warning)), warning);
+      await until(() => ends.length === 1, 'the download to end');
+      expect(ends).not.toContain('completed');
+      await until(() => readdirSync(temp).length === 0, 'nothing left behind');
+    }
+    expect(existsSync(join(process.cwd(), 'relative.bin'))).toBe(false);
+  });
+
+  it('a permission its handlers never answer is denied, and the page still loads', async () => {
+    const tabs = await h.engine.partition('persist:web');
+    tabs.setPermissionHandlers({ request: never, check: never, device: never });
+    const view = await h.engine.createView({ session: tabs });
+    await view.page.load(`http://localhost:${new URL(server.origin).port}/page`);
+    expect(
+      await view.page.evaluate(
+        `navigator.permissions.query({ name: 'geolocation' }).then((p) => p.state)`,
+      ),
+    ).toBe('denied');
+  });
+});
