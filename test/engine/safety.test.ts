@@ -1,6 +1,16 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockPath, takeInstanceLock } from '../../app/engine/chromium/instanceLock.ts';
 import type { DownloadDecision, DownloadItem, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
@@ -126,5 +136,37 @@ describe('decisions held until a handler answers, and refused when it never does
         `navigator.permissions.query({ name: 'geolocation' }).then((p) => p.state)`,
       ),
     ).toBe('denied');
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('is a socket only its user can reach, also where the data folder is too deep for one', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'qvl-lock-'));
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    const mask = process.umask(0);
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      // A data folder that exists already, open to all, under a loose mask.
+      for (const data of [join(base, 'open'), join(base, 'x'.repeat(120))]) {
+        mkdirSync(data, { mode: 0o777 });
+        chmodSync(data, 0o777);
+        const lock = await takeInstanceLock(data, ['app'], 'linux');
+        expect(lock).toBeDefined();
+        try {
+          const path = lockPath(data, 'linux');
+          expect(statSync(path).mode & 0o077).toBe(0);
+          if (dirname(path) !== data) {
+            const folder = statSync(dirname(path));
+            expect([folder.mode & 0o077, folder.uid]).toEqual([0, process.getuid!()]);
+          }
+        } finally {
+          await lock!.release();
+        }
+      }
+    } finally {
+      process.umask(mask);
+      if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

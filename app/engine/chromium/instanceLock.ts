@@ -2,10 +2,10 @@
 // (a named pipe on Windows); a later launch connects, hands over its arguments, and is refused.
 // A socket left by a copy that died is found dead (nobody answers) and taken over.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { InstanceLock, Off } from '../port.ts';
 
 export const LOCK_WAIT_MS = 3000;
@@ -20,7 +20,20 @@ export function lockPath(appDataDir: string, platform: NodeJS.Platform = process
   // runtime folder instead, named after the data folder.
   if (Buffer.byteLength(path) <= SOCKET_PATH_MAX) return path;
   const id = createHash('sha256').update(appDataDir).digest('hex').slice(0, 24);
-  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `quorvel-${id}.sock`);
+  if (process.env.XDG_RUNTIME_DIR) return join(process.env.XDG_RUNTIME_DIR, `quorvel-${id}.sock`);
+  // The shared temporary folder is everyone's: the socket goes in a folder of the user's own.
+  const uid = process.getuid?.() ?? 0;
+  return join(tmpdir(), `quorvel-${uid}`, `${id}.sock`);
+}
+
+/** Makes the socket's folder, and refuses one that another user could write to or own. */
+function privateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || stat.mode & 0o022) {
+    throw new Error(`the instance lock's folder ${folder} is not the user's own`);
+  }
 }
 
 const SOCKET_PATH_MAX = 100;
@@ -50,13 +63,27 @@ function tellRunning(path: string, argv: string[]): Promise<boolean> {
   });
 }
 
-function listen(server: Server, path: string): Promise<void> {
+function listen(server: Server, path: string, platform: NodeJS.Platform): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(path, () => {
-      server.off('error', reject);
-      resolve();
-    });
+    // Only the user may connect: the socket is made owner-only (a folder that others can read
+    // must not let them tell this copy anything).
+    const unix = platform !== 'win32';
+    const before = unix ? process.umask(0o177) : 0;
+    try {
+      server.listen(path, () => {
+        server.off('error', reject);
+        try {
+          if (unix) chmodSync(path, 0o600);
+          resolve();
+        } catch (err) {
+          server.close();
+          reject(err as Error);
+        }
+      });
+    } finally {
+      if (unix) process.umask(before);
+    }
   });
 }
 
@@ -67,6 +94,7 @@ export async function takeInstanceLock(
 ): Promise<InstanceLock | undefined> {
   if (platform !== 'win32') mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
   const path = lockPath(appDataDir, platform);
+  if (platform !== 'win32' && dirname(path) !== appDataDir) privateFolder(dirname(path));
   const listeners = new Set<(argv: string[]) => void>();
   const server = createServer((socket) => {
     socket.setEncoding('utf8');
@@ -95,7 +123,7 @@ export async function takeInstanceLock(
     });
   });
   try {
-    await listen(server, path);
+    await listen(server, path, platform);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     if (await tellRunning(path, argv)) return undefined;
@@ -107,7 +135,7 @@ export async function takeInstanceLock(
       // Someone else removed it first.
     }
     try {
-      await listen(server, path);
+      await listen(server, path, platform);
     } catch {
       return undefined;
     }
