@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockPath, takeInstanceLock } from '../../app/engine/chromium/instanceLock.ts';
+import { createSystemServices } from '../../app/engine/chromium/system.ts';
 import type { DownloadDecision, DownloadItem, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
@@ -167,6 +168,35 @@ describe('the single-instance lock', () => {
       process.umask(mask);
       if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
       rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the system's opener", () => {
+  it('refuses a file that the opener would read as a switch or a device', async () => {
+    const system = (platform: NodeJS.Platform) =>
+      createSystemServices({
+        appDataDir: join(tmpdir(), 'qvl-never-made'),
+        platform,
+        env: { PATH: '/nowhere' },
+        warn: () => {},
+        screenArea: async () => undefined,
+      });
+    const cases: [NodeJS.Platform, string][] = [
+      ['win32', '/select,C:\\Windows\\System32\\calc.exe'],
+      ['win32', '/root,C:\\'],
+      ['win32', '\\\\.\\pipe\\anything'],
+      ['win32', 'C:relative.pdf'],
+      ['linux', 'relative/file.pdf'],
+      ['linux', '--help'],
+    ];
+    for (const [platform, path] of cases) {
+      await expect(system(platform).openFile(path), `${platform} ${path}`).rejects.toThrow(
+        /refused/,
+      );
+      await expect(system(platform).showInFolder(path), `${platform} ${path}`).rejects.toThrow(
+        /refused/,
+      );
     }
   });
 });

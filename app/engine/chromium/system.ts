@@ -1,7 +1,7 @@
 // The system's services for the Chromium engine: programs of the system, run without a shell,
 // where a stock browser has no service of its own.
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, posix } from 'node:path';
 import { takeInstanceLock } from './instanceLock.ts';
 import { launchDetached, run, which } from './run.ts';
 import { createSecretStore } from './secrets.ts';
@@ -42,10 +42,15 @@ export function openerAddress(url: string): string {
   return href;
 }
 
-function checkedPath(path: string): string {
-  if (typeof path !== 'string' || !isAbsolute(path) || path.startsWith('-')) {
-    throw new Error('refused: a file for the opener must be given by its full path');
-  }
+function checkedPath(path: string, platform: NodeJS.Platform): string {
+  // On Windows a path that begins with "/" is "absolute" yet is read by explorer as a switch
+  // ("/select,", "/root,"): only a drive or network path is a file there.
+  const full =
+    typeof path === 'string' &&
+    (platform === 'win32'
+      ? /^([A-Za-z]:[\\/]|\\\\[^\\/.?])/.test(path)
+      : posix.isAbsolute(path) && !path.startsWith('-'));
+  if (!full) throw new Error('refused: a file for the opener must be given by its full path');
   return path;
 }
 
@@ -105,11 +110,12 @@ export function createSystemServices(options: SystemOptions): SystemServices {
       await launchDetached(program, [...prefix, address], env);
     },
     async openFile(path) {
+      const file = checkedPath(path, platform);
       const { program, prefix } = opener();
-      await launchDetached(program, [...prefix, checkedPath(path)], env);
+      await launchDetached(program, [...prefix, file], env);
     },
     async showInFolder(path) {
-      const file = checkedPath(path);
+      const file = checkedPath(path, platform);
       if (platform === 'darwin')
         return launchDetached(which('open', env) ?? '/usr/bin/open', ['-R', file], env);
       if (platform === 'win32') return launchDetached('explorer.exe', [`/select,${file}`], env);
