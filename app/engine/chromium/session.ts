@@ -220,9 +220,15 @@ export async function startChromiumSession(
     string,
     { promise: Promise<ChromiumPage | undefined>; resolve: (p: ChromiumPage | undefined) => void }
   >();
+  // A window refused (or left undecided) runs a moment before it is closed, and its first
+  // document may only then be asked for: that request must not find the window let through.
+  const refused = new Set<string>();
   const settle = (targetId: string, page: ChromiumPage | undefined) => {
-    undecided.get(targetId)?.resolve(page);
+    const entry = undecided.get(targetId);
+    if (!entry) return;
+    entry.resolve(page);
     undecided.delete(targetId);
+    if (!page) refused.add(targetId);
   };
   root.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'page') return;
@@ -238,6 +244,13 @@ export async function startChromiumSession(
   });
   root.on('Fetch.requestPaused', (event) => {
     void (async () => {
+      if (refused.has(event.frameId)) {
+        await root.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'Aborted',
+        });
+        return;
+      }
       const waiting = undecided.get(event.frameId);
       if (!waiting) {
         await root.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -668,6 +681,7 @@ export async function startChromiumSession(
   });
   root.on('Target.targetDestroyed', ({ targetId }) => {
     settle(targetId, undefined);
+    refused.delete(targetId);
     ownIds.delete(targetId);
     createdUrls.delete(targetId);
     pages.get(targetId)?.internal.destroyed();
