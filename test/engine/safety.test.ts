@@ -6,11 +6,13 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockPath, takeInstanceLock } from '../../app/engine/chromium/instanceLock.ts';
+import { createSecretStore } from '../../app/engine/chromium/secrets.ts';
 import { createSystemServices } from '../../app/engine/chromium/system.ts';
 import type { DownloadDecision, DownloadItem, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
@@ -197,6 +199,36 @@ describe("the system's opener", () => {
       await expect(system(platform).showInFolder(path), `${platform} ${path}`).rejects.toThrow(
         /refused/,
       );
+    }
+  });
+});
+
+describe('the secret store', () => {
+  it("never repeats the secret in an error, even when the system's tool echoes it", async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'qvl-secret-'));
+    try {
+      // Stand-ins that refuse, complaining with everything they were given.
+      const echo = `#!/bin/sh\necho "refused: $* $(cat)" >&2\nexit 1\n`;
+      for (const name of ['secret-tool', 'security']) {
+        writeFileSync(join(bin, name), echo);
+        chmodSync(join(bin, name), 0o755);
+      }
+      for (const platform of ['linux', 'darwin'] as const) {
+        const store = createSecretStore({
+          platform,
+          env: { PATH: `${bin}:/usr/bin:/bin` },
+          warn: () => {},
+        });
+        expect(store.kind).toBe('system');
+        const failure = await store.set('svc', 'acct', 'hunter2-secret').then(
+          () => 'stored',
+          (err: Error) => err.message,
+        );
+        expect(failure).toMatch(/refused/);
+        expect(failure).not.toContain('hunter2-secret');
+      }
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });

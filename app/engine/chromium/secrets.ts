@@ -57,12 +57,17 @@ function linuxStore(tool: string, env: NodeJS.ProcessEnv): SecretStore {
         env,
       });
       if (r.code !== 0)
-        throw new Error(`the secret store refused: ${r.stderr.trim().slice(0, 200)}`);
+        throw new Error(`the secret store refused: ${withheld(r.stderr, secret).slice(0, 200)}`);
     },
     async delete(service, account) {
       await run(tool, ['clear', ...attrs(service, account)], { env });
     },
   };
+}
+
+/** A tool's complaint as an error may carry it: without the secret, should the tool echo it. */
+function withheld(text: string, secret: string): string {
+  return (secret ? text.split(secret).join('[secret]') : text).trim();
 }
 
 /** Quotes one word for the `security -i` command reader (its own syntax, not a shell's). */
@@ -84,7 +89,8 @@ function macStore(tool: string, env: NodeJS.ProcessEnv): SecretStore {
       // Interactive mode reads the command from standard input, so the secret is in no argv.
       const line = `add-generic-password -U -s ${word(service)} -a ${word(account)} -w ${word(secret)}\n`;
       const r = await run(tool, ['-i'], { input: line, env });
-      if (r.code !== 0) throw new Error(`the keychain refused: ${r.stderr.trim().slice(0, 200)}`);
+      if (r.code !== 0)
+        throw new Error(`the keychain refused: ${withheld(r.stderr, secret).slice(0, 200)}`);
     },
     async delete(service, account) {
       await run(tool, ['delete-generic-password', '-s', service, '-a', account], { env });
