@@ -1,6 +1,12 @@
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { launchBrowser } from './launch.ts';
-import { ConnectionClosedError, ProtocolError, ProtocolTimeoutError } from './connection.ts';
+import {
+  ConnectionClosedError,
+  ProtocolError,
+  ProtocolTimeoutError,
+  createPipeConnection,
+} from './connection.ts';
 import { openPage, useBrowser } from '../../../test/support/browser.ts';
 
 describe('DevTools connection over the pipe', () => {
@@ -91,5 +97,26 @@ describe('a browser that goes away', () => {
     browser.connection.close('closing for the test');
     await expect(request).rejects.toThrow(/closing for the test/);
     await browser.close();
+  });
+});
+
+describe('a connection to a browser that stops answering', () => {
+  it('fails a request without a bound of its own after the default bound', async () => {
+    const connection = createPipeConnection({
+      input: new PassThrough(),
+      output: new PassThrough(),
+      defaultTimeoutMs: 50,
+    });
+    try {
+      await expect(connection.send('Browser.getVersion')).rejects.toBeInstanceOf(
+        ProtocolTimeoutError,
+      );
+      // Its own bound still wins.
+      await expect(
+        connection.send('Browser.getVersion', undefined, { timeoutMs: 10 }),
+      ).rejects.toThrow(/10 ms/);
+    } finally {
+      connection.close('done');
+    }
   });
 });

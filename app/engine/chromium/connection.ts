@@ -97,9 +97,15 @@ export interface PipeConnectionOptions {
   input: Writable;
   /** What the browser writes (its file descriptor 4). */
   output: Readable;
+  /** The bound of a request that names none of its own (none: it may wait for ever). */
+  defaultTimeoutMs?: number;
 }
 
-export function createPipeConnection({ input, output }: PipeConnectionOptions): Connection {
+export function createPipeConnection({
+  input,
+  output,
+  defaultTimeoutMs,
+}: PipeConnectionOptions): Connection {
   let nextId = 1;
   let closedError: ConnectionClosedError | undefined;
   const pending = new Map<number, Pending>();
@@ -226,7 +232,7 @@ export function createPipeConnection({ input, output }: PipeConnectionOptions): 
     if (sessionId) message.sessionId = sessionId;
     return new Promise<unknown>((resolve, reject) => {
       const waiting: Pending = { method, sessionId, resolve, reject, timer: undefined };
-      const ms = options?.timeoutMs;
+      const ms = options?.timeoutMs ?? defaultTimeoutMs;
       if (ms !== undefined && ms >= 0) {
         waiting.timer = setTimeout(() => {
           pending.delete(id);

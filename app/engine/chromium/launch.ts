@@ -102,6 +102,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a clean stop may take before the process is killed. */
   closeTimeoutMs?: number;
+  /** The bound of a protocol request that names none of its own. */
+  protocolTimeoutMs?: number;
 }
 
 export interface LaunchedBrowser {
@@ -161,6 +163,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   const connection = createPipeConnection({
     input: child.stdio[3] as Writable,
     output: child.stdio[4] as Readable,
+    defaultTimeoutMs: options.protocolTimeoutMs,
   });
   void exited.then(() => connection.close('The browser exited.'));
 

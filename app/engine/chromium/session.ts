@@ -36,8 +36,12 @@ export const PROTOCOL_WAIT_MS = 10_000;
 export const WINDOW_OPEN_WAIT_MS = 1500;
 /** Interfaces that reach devices through a chooser of the browser's own. */
 export const DEVICE_FEATURES = ['WebUSB', 'WebHID', 'Serial'];
-/** How long a new window's first document waits for the window's decision. */
+/** How long a decision (a navigation, a new window, a download, a permission) waits for its
+ * handler; no answer in time is a refusal. */
 export const DECIDE_WAIT_MS = 30_000;
+/** The bound of any protocol request that names no bound of its own: a browser that stopped
+ * answering (a renderer that hangs) never holds the engine for ever. */
+export const PROTOCOL_BACKSTOP_MS = 60_000;
 /** How long a question waits for its asker's context to be named by the binding. */
 export const ASK_MATCH_WAIT_MS = 2000;
 /** The adapter's own world in every frame. */
@@ -173,6 +177,7 @@ export async function startChromiumSession(
     headless: options.headless,
     userDataDir,
     executable: options.executable,
+    protocolTimeoutMs: PROTOCOL_BACKSTOP_MS,
     // The browser's own device choosers would let a page reach a device the session's handler
     // never saw: those interfaces are off. Bluetooth's chooser is routed to the handler.
     args: [`--disable-blink-features=${DEVICE_FEATURES.join(',')}`, ...(options.args ?? [])],
