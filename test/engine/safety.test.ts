@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockPath, takeInstanceLock } from '../../app/engine/chromium/instanceLock.ts';
 import { createSecretStore } from '../../app/engine/chromium/secrets.ts';
-import { createSystemServices } from '../../app/engine/chromium/system.ts';
+import { createSystemServices, openerAddress } from '../../app/engine/chromium/system.ts';
 import type { DownloadDecision, DownloadItem, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
@@ -175,6 +175,18 @@ describe('the single-instance lock', () => {
 });
 
 describe("the system's opener", () => {
+  it('refuses a mail address that would attach a file', async () => {
+    for (const url of [
+      'mailto:a@example.com?attach=/etc/passwd',
+      'mailto:a@example.com?subject=hi&Attachment=%2Fhome%2Fme%2F.ssh%2Fid_rsa',
+    ]) {
+      expect(() => openerAddress(url), url).toThrow(/refused/);
+    }
+    expect(openerAddress('mailto:a@example.com?subject=attach')).toBe(
+      'mailto:a@example.com?subject=attach',
+    );
+  });
+
   it('refuses a file that the opener would read as a switch or a device', async () => {
     const system = (platform: NodeJS.Platform) =>
       createSystemServices({

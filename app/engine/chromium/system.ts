@@ -36,6 +36,13 @@ export function openerAddress(url: string): string {
       `refused: the opener takes only web and mail addresses, not ${parsed.protocol}`,
     );
   }
+  // Some mail programs attach the files a mail address names: a file of the disk would leave.
+  if (
+    parsed.protocol === 'mailto:' &&
+    [...parsed.searchParams.keys()].some((k) => /^attach(ment)?$/i.test(k.trim()))
+  ) {
+    throw new Error('refused: a mail address for the opener may not attach files');
+  }
   const href = parsed.href;
   if (href.startsWith('-'))
     throw new Error('refused: an address for the opener may not begin with "-"');
