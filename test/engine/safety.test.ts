@@ -129,6 +129,47 @@ describe('decisions held until a handler answers, and refused when it never does
     expect(existsSync(join(process.cwd(), 'relative.bin'))).toBe(false);
   });
 
+  it('a question or a key its handler never answers gets no answer, and the page goes on', async () => {
+    const tabs = await h.engine.partition('persist:web');
+    const answers: unknown[] = [];
+    const off = tabs.onMessage((channel, payload) => {
+      if (channel === 'answered') answers.push(payload);
+    });
+    tabs.setQuestionHandler(() => never());
+    const removeScript = await tabs.addScript({
+      world: { kind: 'isolated', name: 'bridge' },
+      frames: 'main',
+      source: `document.addEventListener('qvl-ask', () => {
+        const ch = globalThis.__qvlShell;
+        ch.send('answered', { a: ch.ask('anything', null) ?? 'none' });
+      });`,
+    });
+    try {
+      const view = await pageView();
+      await view.page.evaluate(`document.dispatchEvent(new Event('qvl-ask'))`);
+      await until(() => answers.length === 1, 'the question to be given up');
+      expect(answers).toEqual([{ a: 'none' }]);
+      view.page.setKeyHandler(() => never());
+      await view.page.evaluate(
+        `window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))`,
+      );
+      await view.page.sendInput({
+        type: 'keyDown',
+        key: 'r',
+        code: 'KeyR',
+        modifiers: ['control'],
+      });
+      await until(
+        async () => (await view.page.evaluate<string[]>('window.keys')).includes('r'),
+        'the key to reach the page',
+      );
+    } finally {
+      off();
+      tabs.setQuestionHandler(undefined);
+      await removeScript();
+    }
+  });
+
   it('a permission its handlers never answer is denied, and the page still loads', async () => {
     const tabs = await h.engine.partition('persist:web');
     tabs.setPermissionHandlers({ request: never, check: never, device: never });

@@ -44,6 +44,8 @@ export const DECIDE_WAIT_MS = 30_000;
 export const PROTOCOL_BACKSTOP_MS = 60_000;
 /** How long a question waits for its asker's context to be named by the binding. */
 export const ASK_MATCH_WAIT_MS = 2000;
+/** How long a page waits, frozen on its synchronous question, for the shell's answer. */
+export const QUESTION_WAIT_MS = 10_000;
 /** The adapter's own world in every frame. */
 export const ENGINE_WORLD = '__qvl_engine';
 
@@ -342,8 +344,13 @@ export async function startChromiumSession(
     if (typeof message.c !== 'string' || typeof message.n !== 'string') return undefined;
     const asker = await page.internal.asker(message.n, ASK_MATCH_WAIT_MS);
     if (!asker) return undefined;
+    // The asking page is frozen until it has its answer: a handler that never answers gets
+    // none (the page reads `undefined`).
+    const within = <T>(answer: T | Promise<T>, what: string) =>
+      bounded(Promise.resolve(answer), Math.min(QUESTION_WAIT_MS, decideWaitMs), what);
     if (asker.world === ENGINE_WORLD) {
-      if (message.c === 'key') return page.internal.keyQuestion(message.p);
+      if (message.c === 'key')
+        return within(page.internal.keyQuestion(message.p), 'the key handler');
       const url = (message.p as { url?: unknown } | null)?.url;
       if (message.c === 'navigate' && typeof url === 'string') {
         return page.internal.decideNavigation(url, asker.frame.frameId, false);
@@ -351,11 +358,14 @@ export async function startChromiumSession(
       return undefined;
     }
     if (!questionHandler) return undefined;
-    return questionHandler(message.c, message.p, {
-      ...asker.frame,
-      page,
-      window: page.internal.owner(),
-    });
+    return within(
+      questionHandler(message.c, message.p, {
+        ...asker.frame,
+        page,
+        window: page.internal.owner(),
+      }),
+      'the question handler',
+    );
   }
 
   // -------------------------------------------------------------------------------------------
