@@ -8,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -211,6 +212,25 @@ describe('the single-instance lock', () => {
       process.umask(mask);
       if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
       rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the single-instance lock held by a copy slow to answer', () => {
+  it('is not taken over from a copy that is alive', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'qvl-busy-'));
+    // A running copy that takes the connection and answers nothing (busy starting).
+    const held = new Set<Socket>();
+    const busy = createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => busy.listen(lockPath(data, 'linux'), resolve));
+    try {
+      expect(await takeInstanceLock(data, ['app'], 'linux')).toBe(undefined);
+      expect(busy.listening).toBe(true);
+      expect(existsSync(lockPath(data, 'linux'))).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => busy.close(resolve));
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

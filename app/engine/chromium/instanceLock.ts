@@ -38,15 +38,20 @@ function privateFolder(folder: string): void {
 
 const SOCKET_PATH_MAX = 100;
 
-/** Tells a running copy about this launch; true when one answered. */
-function tellRunning(path: string, argv: string[]): Promise<boolean> {
+/**
+ * Tells a running copy about this launch. "dead" only when nobody listens at all: a copy that
+ * took the connection but is slow to answer is alive, and its socket must not be taken.
+ */
+function tellRunning(path: string, argv: string[]): Promise<'told' | 'alive' | 'dead'> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
+    let connected = false;
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
+      resolve(connected ? 'alive' : 'dead');
     }, LOCK_WAIT_MS);
     socket.once('connect', () => {
+      connected = true;
       socket.end(JSON.stringify({ argv }) + '\n');
     });
     socket.setEncoding('utf8');
@@ -54,11 +59,11 @@ function tellRunning(path: string, argv: string[]): Promise<boolean> {
     socket.on('data', (t: string) => (answer += t));
     socket.once('close', () => {
       clearTimeout(timer);
-      resolve(answer.startsWith('ok'));
+      resolve(answer.startsWith('ok') ? 'told' : connected ? 'alive' : 'dead');
     });
     socket.once('error', () => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(connected ? 'alive' : 'dead');
     });
   });
 }
@@ -126,7 +131,7 @@ export async function takeInstanceLock(
     await listen(server, path, platform);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    if (await tellRunning(path, argv)) return undefined;
+    if ((await tellRunning(path, argv)) !== 'dead') return undefined;
     // Nobody answers: a copy that died left its socket behind.
     if (platform === 'win32') return undefined;
     try {
