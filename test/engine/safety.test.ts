@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockPath, takeInstanceLock } from '../../app/engine/chromium/instanceLock.ts';
+import { run } from '../../app/engine/chromium/run.ts';
 import { createSecretStore } from '../../app/engine/chromium/secrets.ts';
 import { createSystemServices, openerAddress } from '../../app/engine/chromium/system.ts';
 import type { DownloadDecision, DownloadItem, WebView } from '../../app/engine/port.ts';
@@ -273,6 +274,14 @@ describe("the system's opener", () => {
         /refused/,
       );
     }
+  });
+});
+
+describe('a system program that does not read what it is given', () => {
+  it('finishes without bringing the app down', async () => {
+    // It exits at once: writing to it fails, which must not be an uncaught error.
+    const result = await run('/bin/true', [], { input: Buffer.alloc(4_000_000, 1) });
+    expect(result.code).toBe(0);
   });
 });
 

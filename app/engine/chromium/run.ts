@@ -48,7 +48,11 @@ export function run(
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
-    if (options.input !== undefined) child.stdin?.end(options.input);
+    if (options.input !== undefined) {
+      // A program that exits without reading all of it closes the pipe: its exit code tells.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(options.input);
+    }
   });
 }
 
