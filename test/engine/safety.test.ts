@@ -172,6 +172,30 @@ describe('decisions held until a handler answers, and refused when it never does
     }
   });
 
+  it("offers the shell only the person's own keys and right-clicks, not the page's made-up ones", async () => {
+    const view = await pageView();
+    const offered: string[] = [];
+    const menus: { x: number }[] = [];
+    view.page.setKeyHandler((key) => {
+      offered.push(`${key.type} ${key.key}`);
+      return true;
+    });
+    view.page.on('context-menu', (facts) => menus.push(facts));
+    await view.page.evaluate(`(() => {
+      for (const type of ['keydown', 'keyup'])
+        dispatchEvent(new KeyboardEvent(type, { key: 'w', code: 'KeyW', ctrlKey: true }));
+      document.body.dispatchEvent(
+        new MouseEvent('contextmenu', { bubbles: true, clientX: 9, clientY: 9 }));
+    })()`);
+    // The person's own key and right-click after them are told: the made-up ones were not.
+    await view.page.sendInput({ type: 'keyDown', key: 'q', code: 'KeyQ', modifiers: ['control'] });
+    await view.page.sendInput({ type: 'mouseDown', x: 5, y: 5, button: 'right' });
+    await view.page.sendInput({ type: 'mouseUp', x: 5, y: 5, button: 'right' });
+    await until(() => menus.some((m) => m.x === 5), 'the real right-click');
+    expect(offered).toEqual(['keyDown q']);
+    expect(menus.map((m) => m.x)).toEqual([5]);
+  });
+
   it('a permission its handlers never answer is denied, and the page still loads', async () => {
     const tabs = await h.engine.partition('persist:web');
     tabs.setPermissionHandlers({ request: never, check: never, device: never });

@@ -111,7 +111,9 @@ export function engineHelper(global: string, zoom: number): void {
     }
     return undefined;
   };
+  // Only the person's own input speaks for them: a page's made-up events are the page's.
   const onClick = (event: MouseEvent): void => {
+    if (!event.isTrusted) return;
     const link = linkOf(event);
     channel.send('gesture', {
       href: link ? link.href : '',
@@ -146,7 +148,7 @@ export function engineHelper(global: string, zoom: number): void {
   window.addEventListener('auxclick', onOther);
 
   window.addEventListener('contextmenu', (event) => {
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !event.isTrusted) return;
     const link = linkOf(event);
     let image: HTMLImageElement | undefined;
     for (const node of event.composedPath()) {
@@ -184,6 +186,7 @@ export function engineHelper(global: string, zoom: number): void {
   });
 
   const onKey = (event: KeyboardEvent): void => {
+    if (!event.isTrusted) return;
     // Plain typing never reaches the shell: only keys with a modifier, and function keys.
     const special = /^F\d{1,2}$/.test(event.key) || event.key === 'Escape';
     if (!event.ctrlKey && !event.metaKey && !event.altKey && !special) return;
