@@ -38,4 +38,9 @@ export default tseslint.config(
     files: ['**/*.ts'],
     rules: { 'no-undef': 'off' },
   },
+  {
+    // A fixture's own scripts run in pages and workers, with the web's globals.
+    files: ['test/fixtures/**/*.js'],
+    rules: { 'no-undef': 'off' },
+  },
 );
