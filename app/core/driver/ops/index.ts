@@ -1,5 +1,5 @@
 // The operation table, in the order agents are told it. Each operation lives in its own file
-// beside this one; one that is not built yet stands here as `pending`, which refuses.
+// beside this one.
 import type { Op } from '../types.ts';
 import { back } from './back.ts';
 import { click } from './click.ts';
