@@ -17,7 +17,11 @@ function many(parts: [string, number][], tail = ''): string {
       ).join(''),
     )
     .join('');
-  return `<title>Many</title><body style="font-size:8px">${html}${tail}</body>`;
+  // Every control gets a fixed box, so how many fit on screen never depends on the fonts installed.
+  const boxes =
+    'body{margin:0}button,a,input{display:inline-block;box-sizing:border-box;width:24px;' +
+    'height:12px;margin:0;padding:0;border:0;overflow:hidden;vertical-align:top;font:8px/12px monospace}';
+  return `<title>Many</title><style>${boxes}</style><body>${html}${tail}</body>`;
 }
 
 /** Evaluates an expression in the driver's isolated world of the page (the same world by name). */
