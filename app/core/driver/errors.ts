@@ -1,4 +1,5 @@
 // The driver's refusals: a short lower-case code and one sentence for the agent.
+import type { Refusal } from '../pageLib/refs.ts';
 
 export class DriverError extends Error {
   readonly code: string;
@@ -10,11 +11,7 @@ export class DriverError extends Error {
 }
 
 /** A refusal record as the page library answers it. */
-export interface LibRefusal {
-  ok: false;
-  error: string;
-  detail: string;
-}
+export type LibRefusal = Refusal;
 
 export function isRefusal(value: unknown): value is LibRefusal {
   return (

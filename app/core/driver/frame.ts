@@ -5,7 +5,9 @@ import type { Cdp } from '../cdp.ts';
 import { SOURCE } from '../pageLib/source.gen.ts';
 import { cut, jsonString, quote, squash } from '../text.ts';
 import { DriverError, fromRefusal, isRefusal } from './errors.ts';
-import type { Clock, DriverState, Frame, Reading } from './types.ts';
+import type { Clock, DriverState, Frame, LibAnswer, LibName, Reading } from './types.ts';
+import type { PageLib } from '../pageLib/index.ts';
+import type { LibRefusal } from './errors.ts';
 
 /** The name of the isolated world the library lives in. */
 export const WORLD = 'quorvel';
@@ -175,7 +177,10 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
     return contextId;
   }
 
-  async function inPage<T>(fn: string, ...args: unknown[]): Promise<T> {
+  async function inPage<K extends LibName>(
+    fn: K,
+    ...args: Parameters<PageLib[K]>
+  ): Promise<LibAnswer<K>> {
     const expression = `__qvl.${fn}(${args
       .map((arg) => JSON.stringify(arg === undefined ? null : arg))
       .join(', ')})`;
@@ -206,14 +211,17 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
         }
         throw new DriverError('page_error', cut(text, 200));
       }
-      return result?.value as T;
+      return result?.value as LibAnswer<K>;
     }
   }
 
-  async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
-    const answer = await inPage<T>(fn, ...args);
+  async function call<K extends LibName>(
+    fn: K,
+    ...args: Parameters<PageLib[K]>
+  ): Promise<Exclude<LibAnswer<K>, LibRefusal>> {
+    const answer = await inPage(fn, ...args);
     if (isRefusal(answer)) throw fromRefusal(answer);
-    return answer;
+    return answer as Exclude<LibAnswer<K>, LibRefusal>;
   }
 
   async function where(): Promise<Reading> {
@@ -229,7 +237,7 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
       within(
         clock,
         STATE_WAIT_MS,
-        inPage<{ url?: unknown; title?: unknown; ready?: unknown } | undefined>('state'),
+        inPage('state').then((s) => s as Partial<LibAnswer<'state'>> | undefined),
         undefined,
       ),
     ]);

@@ -42,7 +42,7 @@ export function meant(ref: string, at: Spot): string {
 }
 
 async function read(frame: Frame, ref: string, onlyLook: boolean): Promise<SpotReading> {
-  const reading = await frame.inPage<SpotReading | undefined>('locate', ref, onlyLook);
+  const reading = await frame.inPage('locate', ref, onlyLook);
   if (!reading || typeof reading !== 'object') {
     throw new DriverError(
       'page_error',
@@ -153,12 +153,7 @@ export async function pressAndSee(
   // Landing on what covers the spot is what --force asked for: nothing to watch for.
   let token: string | undefined;
   if (!p.covered) {
-    const armed = await frame.inPage<{ ok: true; token: string } | LibRefusal>(
-      'watchPress',
-      ref,
-      p.x,
-      p.y,
-    );
+    const armed = await frame.inPage('watchPress', ref, p.x, p.y);
     if (isRefusal(armed)) throw fromRefusal(armed);
     token = armed.token;
   }
@@ -172,10 +167,7 @@ export async function pressAndSee(
   if (token === undefined) return { verdict: 'unknown', on: '' };
   try {
     // A press that took the page elsewhere may have left nobody to ask.
-    const landed = await frame.inPage<{ ok?: unknown; verdict?: unknown; on?: unknown }>(
-      'pressLanded',
-      token,
-    );
+    const landed = await frame.inPage('pressLanded', token);
     if (!landed || landed.ok !== true) return { verdict: 'unknown', on: '' };
     const verdict = landed.verdict;
     if (verdict !== 'hit' && verdict !== 'elsewhere' && verdict !== 'redrawn') {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { formatSnapshot, formatText, position, type SnapshotReport } from './reports.ts';
+import { formatSnapshot, formatText, position } from './reports.ts';
+import type { SnapshotRecord, TextRecord } from '../pageLib/index.ts';
 
-const record = (over: Partial<SnapshotReport> = {}): SnapshotReport => ({
+const record = (over: Partial<SnapshotRecord> = {}): SnapshotRecord => ({
   url: 'http://127.0.0.1/x',
   title: 'A\n title',
   scroll: { top: 0, height: 500, viewport: 800 },
@@ -91,7 +92,7 @@ describe('formatSnapshot', () => {
       '1 match "x" on screen; 4 more not shown — narrow with --find',
     ],
   ])('count line %#', (over, line) => {
-    expect(formatSnapshot(record(over as Partial<SnapshotReport>)).split('\n')[3]).toBe(line);
+    expect(formatSnapshot(record(over as Partial<SnapshotRecord>)).split('\n')[3]).toBe(line);
   });
 
   it.each([
@@ -117,7 +118,7 @@ describe('formatSnapshot', () => {
 });
 
 describe('formatText', () => {
-  const text = {
+  const text: TextRecord = {
     url: 'u',
     title: 't',
     scope: 'view',
@@ -126,7 +127,7 @@ describe('formatText', () => {
     max: 12000,
     most: false,
   };
-  it.each([
+  it.each<[Partial<TextRecord>, string[]]>([
     [{}, ['Page: "t"', 'URL: u', 'Text on screen:', '', 'Hello']],
     [
       { scope: 'page', text: '' },

@@ -1,43 +1,10 @@
 // The lines an agent reads for a snapshot and for a page's text, built from the page
 // library's records. Pure: a record in, text out.
+import type { SnapshotRecord, TextRecord } from '../pageLib/index.ts';
 import { jsonString, quote } from '../text.ts';
 
-export interface ScrollPlace {
-  top: number;
-  height: number;
-  viewport: number;
-}
-
-export interface SnapshotReport {
-  url: string;
-  title: string;
-  scroll: ScrollPlace;
-  counts: {
-    total: number;
-    inView: number;
-    above: number;
-    below: number;
-    listed: number;
-    cut: number;
-  };
-  cutKinds: Record<string, number>;
-  frames: number;
-  canvases: number;
-  scope: 'page' | 'view' | string;
-  find: string;
-  lines: string[];
-  nextRef?: number;
-}
-
-export interface TextReport {
-  url: string;
-  title: string;
-  scope: 'page' | 'view' | string;
-  text: string;
-  cut: boolean;
-  max: number;
-  most: boolean;
-}
+/** Where the screen is on the page, as the page library measures it. */
+export type ScrollPlace = SnapshotRecord['scroll'];
 
 /** One decimal, halves up, written in its shortest form. */
 function oneDecimal(x: number): number {
@@ -67,7 +34,7 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function countLine(r: SnapshotReport): string {
+function countLine(r: SnapshotRecord): string {
   const c = r.counts;
   let line: string;
   if (r.find) {
@@ -88,7 +55,7 @@ function countLine(r: SnapshotReport): string {
   return line;
 }
 
-export function formatSnapshot(r: SnapshotReport): string {
+export function formatSnapshot(r: SnapshotRecord): string {
   const lines = [`Page: ${quote(r.title)}`, `URL: ${r.url}`, position(r.scroll), countLine(r)];
   if (r.frames || r.canvases) {
     const parts: string[] = [];
@@ -102,7 +69,7 @@ export function formatSnapshot(r: SnapshotReport): string {
   return lines.join('\n');
 }
 
-export function formatText(r: TextReport): string {
+export function formatText(r: TextRecord): string {
   const lines = [
     `Page: ${quote(r.title)}`,
     `URL: ${r.url}`,

@@ -1,5 +1,12 @@
 // What the driver's frame offers each operation, and what an operation is.
 import type { Cdp } from '../cdp.ts';
+import type { PageLib } from '../pageLib/index.ts';
+import type { LibRefusal } from './errors.ts';
+
+/** A function of the page library, by its name. */
+export type LibName = keyof PageLib;
+/** What a page-library function answers, refusal records included. */
+export type LibAnswer<K extends LibName> = ReturnType<PageLib[K]>;
 
 /** The answer of every operation. */
 export interface DriverResult {
@@ -72,9 +79,12 @@ export interface Frame {
   /** Forgets the world; the next call makes or finds it again. */
   forgetWorld(): void;
   /** Calls a library function and answers its value as it came (refusal records included). */
-  inPage<T = unknown>(fn: string, ...args: unknown[]): Promise<T>;
+  inPage<K extends LibName>(fn: K, ...args: Parameters<PageLib[K]>): Promise<LibAnswer<K>>;
   /** As `inPage`, but a refusal record of the library is raised as a `DriverError`. */
-  call<T = unknown>(fn: string, ...args: unknown[]): Promise<T>;
+  call<K extends LibName>(
+    fn: K,
+    ...args: Parameters<PageLib[K]>
+  ): Promise<Exclude<LibAnswer<K>, LibRefusal>>;
   /** A fresh reading of where the tab is. */
   where(): Promise<Reading>;
   /** Waits until the page has finished what an action started, within the command's time. */

@@ -1,6 +1,7 @@
 // `screenshot`: a picture of what is on screen, of the whole page, or of one element, with each
 // listed ref drawn on it when asked. The one answer here whose size is bounded.
 import type { Protocol } from 'devtools-protocol';
+import type { Box } from '../../pageLib/act/boxes.ts';
 import { jsonString, quote } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { IMAGE_MAX_B64 } from '../limits.ts';
@@ -12,23 +13,6 @@ import { isSet } from './args.ts';
 export const MARKS_ID = '__qvl_marks';
 const QUALITY = 72;
 const LOW_QUALITY = 40;
-
-interface Box {
-  ref: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-interface ElementRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  role: string;
-  name: string;
-}
 
 // Runs in the isolated world, whose document is the page's: one fixed layer over the viewport
 // that lets the pointer through, a red frame and a label for each box.
@@ -79,7 +63,7 @@ export const screenshot: Op = {
       // One element is brought to the middle of the screen first, so that marks drawn in
       // viewport pixels are drawn where the picture will show them.
       if (ref) {
-        const r = await frame.call<ElementRect>('rect', ref);
+        const r = await frame.call('rect', ref);
         shot.clip = { x: r.x, y: r.y, width: r.w, height: r.h, scale: 1 };
         shot.captureBeyondViewport = true;
         of = `${ref} ${r.role} ${jsonString(r.name)} on `;
@@ -87,7 +71,7 @@ export const screenshot: Op = {
         shot.captureBeyondViewport = true;
       }
       if (marks) {
-        const boxes = await frame.call<Box[]>('boxes');
+        const boxes = await frame.call('boxes');
         marked = Array.isArray(boxes) ? boxes.length : 0;
         try {
           const contextId = await frame.world();

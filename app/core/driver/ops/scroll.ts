@@ -6,19 +6,12 @@ import type { Op } from '../types.ts';
 import { isSet } from './args.ts';
 import { hover } from './hover.ts';
 
-interface ScrollAnswer {
-  moved: number;
-  top: number;
-  height: number;
-  viewport: number;
-}
-
 export const scroll: Op = {
   name: 'scroll',
   async run(frame, args) {
     const ref = refArg(args.ref);
     if (isSet(args.hover) && ref) return hover.run(frame, args);
-    const answer = await frame.call<ScrollAnswer>('scroll', {
+    const answer = await frame.call('scroll', {
       dir: typeof args.dir === 'string' ? args.dir : null,
       to: typeof args.to === 'string' ? args.to : null,
       ref: ref ?? null,

@@ -11,7 +11,7 @@ export const select: Op = {
     if (!ref || typeof args.option !== 'string') {
       throw new DriverError('usage', 'select needs a ref and an option, e.g. select e7 "Large"');
     }
-    const { chosen } = await frame.call<{ chosen: string }>('choose', ref, args.option);
+    const { chosen } = await frame.call('choose', ref, args.option);
     return { text: `Chose ${jsonString(String(chosen ?? ''))} in ${ref}.` };
   },
 };

@@ -1,13 +1,13 @@
 // `snapshot`: the list of what can be acted on. It neither waits for the page nor sends input:
 // a page still loading is listed as it stands.
-import { formatSnapshot, type SnapshotReport } from '../reports.ts';
+import { formatSnapshot } from '../reports.ts';
 import type { Op } from '../types.ts';
 import { scopeOf } from './args.ts';
 
 export const snapshot: Op = {
   name: 'snapshot',
   async run(frame, args) {
-    const record = await frame.call<SnapshotReport>('snapshot', {
+    const record = await frame.call('snapshot', {
       scope: scopeOf(args.all),
       find: typeof args.find === 'string' ? args.find : '',
       limit: args.limit ?? null,

@@ -1,12 +1,12 @@
 // `text`: the words the page says, for reading rather than acting.
-import { formatText, type TextReport } from '../reports.ts';
+import { formatText } from '../reports.ts';
 import type { Op } from '../types.ts';
 import { scopeOf } from './args.ts';
 
 export const text: Op = {
   name: 'text',
   async run(frame, args) {
-    const record = await frame.call<TextReport>('text', {
+    const record = await frame.call('text', {
       scope: scopeOf(args.all),
       max: args.max ?? null,
     });

@@ -3,17 +3,15 @@
 import { jsonString } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { PRESS_MARGIN_MS, locateStill, pressAndSee, refArg, spotOrThrow } from '../pointer.ts';
+import type { Holds } from '../../pageLib/act/holds.ts';
 import type { Op } from '../types.ts';
 import { insertText, key } from '../typing.ts';
 import { isSet } from './args.ts';
 
 type Lines = 'native' | 'one' | 'breaks';
 
-interface HeldAnswer {
-  state?: unknown;
-  shows?: unknown;
-  secret?: unknown;
-}
+// Read field by field: the answer comes back from the page, and a page gone midway leaves none.
+type HeldAnswer = Partial<Holds>;
 
 function linesOf(value: unknown): Lines {
   return value === 'native' || value === 'one' ? value : 'breaks';
@@ -74,7 +72,7 @@ export const type: Op = {
             ' at what changed before going on.',
         );
       }
-      const focused = await frame.call<{ had?: unknown; lines?: unknown }>('focus', ref, !append);
+      const focused = await frame.call('focus', ref, !append);
       // An empty box gets no Backspace: in a tag or recipient field it removes the entry before.
       if (!append && text === '' && focused.had === true) {
         await key(frame, 'Backspace');
@@ -83,7 +81,7 @@ export const type: Op = {
       lines = linesOf(focused.lines);
       what = `${ref} ${at.role} ${jsonString(at.name)}`;
     } else {
-      const caret = await frame.inPage<{ kind?: unknown; what?: unknown }>('caret');
+      const caret = await frame.inPage('caret');
       const kind = caret?.kind;
       if (kind === 'frame') unread = 'the caret is inside an embedded frame';
       else if (kind === 'other') {
@@ -119,7 +117,7 @@ export const type: Op = {
       let held: HeldAnswer = { state: 'unread' };
       if (unread === undefined) {
         try {
-          held = (await frame.inPage<HeldAnswer>('holds', ref ?? null, typed)) ?? held;
+          held = (await frame.inPage('holds', ref ?? null, typed)) ?? held;
         } catch {
           held = { state: 'unread' };
         }
