@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { watchedPage } from '../watch/watched.ts';
 import { body, driverFor, refOf } from './support.ts';
 
 describe('the page library on a hostile page', () => {
@@ -72,6 +73,33 @@ describe('the page library on a hostile page', () => {
     );
     expect(await page.evaluate(`document.querySelector('[placeholder=Quantity]').value`)).toBe('5');
     await page.close();
+  });
+});
+
+describe('the page watcher on a page whose forms shadow their DOM members', () => {
+  const chromium = useBrowser();
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [
+      'a form with a field named "id" added',
+      `document.body.insertAdjacentHTML('beforeend', '<form><input name="id"><p>new text</p></form>')`,
+    ],
+    [
+      "words added inside the page's own clobbered form",
+      `document.getElementById('order').insertAdjacentHTML('beforeend', '<p>new text</p>')`,
+    ],
+    ['the clobbered form taken away', `document.getElementById('order').remove()`],
+  ])('rings for %s', async (_name, change) => {
+    const watched = await watchedPage(chromium, server.url('/driver/audit/clobber.html'));
+    await watched.page.evaluate(change);
+    const ring = await watched.nextRing();
+    expect(ring.said).toEqual(['page']);
+    await watched.close();
   });
 });
 

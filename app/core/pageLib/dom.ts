@@ -27,12 +27,15 @@ function capture() {
     OWNER: getter<Document | null>(Node.prototype, 'ownerDocument'),
     CONNECTED: getter<boolean>(Node.prototype, 'isConnected'),
     NODE_TYPE: getter<number>(Node.prototype, 'nodeType'),
+    NODE_NAME: getter<string>(Node.prototype, 'nodeName'),
+    FIRST_CHILD: getter<ChildNode | null>(Node.prototype, 'firstChild'),
     TEXT: getter<string | null>(Node.prototype, 'textContent'),
     ROOT: Node.prototype.getRootNode,
     TAG: getter<string>(Element.prototype, 'tagName'),
     ID: getter<string>(Element.prototype, 'id'),
     SHADOW: getter<ShadowRoot | null>(Element.prototype, 'shadowRoot'),
     CHILDREN: getter<HTMLCollection>(Element.prototype, 'children'),
+    CHILD_COUNT: getter<number>(Element.prototype, 'childElementCount'),
     GET_ATTRIBUTE: Element.prototype.getAttribute,
     HAS_ATTRIBUTE: Element.prototype.hasAttribute,
     QUERY: Element.prototype.querySelector,
@@ -56,12 +59,15 @@ export const parentNodeOf = (node: Node): ParentNode | null => dom().PARENT_NODE
 export const parentElementOf = (node: Node): Element | null => dom().PARENT_ELEMENT.call(node);
 export const connected = (node: Node): boolean => dom().CONNECTED.call(node);
 export const nodeTypeOf = (node: Node): number => dom().NODE_TYPE.call(node);
+export const nodeNameOf = (node: Node): string => dom().NODE_NAME.call(node);
+export const firstChildOf = (node: Node): ChildNode | null => dom().FIRST_CHILD.call(node);
 export const textContentOf = (node: Node): string => dom().TEXT.call(node) ?? '';
 export const rootOf = (node: Node): Node => call(dom().ROOT, node);
 export const tagOf = (el: Element): string => dom().TAG.call(el);
 export const idOf = (el: Element): string => dom().ID.call(el);
 export const shadowOf = (el: Element): ShadowRoot | null => dom().SHADOW.call(el);
 export const childrenOf = (el: Element): HTMLCollection => dom().CHILDREN.call(el);
+export const childCountOf = (el: Element): number => dom().CHILD_COUNT.call(el);
 export const attrOf = (el: Element, name: string): string | null =>
   call(dom().GET_ATTRIBUTE, el, name) as string | null;
 export const hasAttr = (el: Element, name: string): boolean =>

@@ -3,6 +3,7 @@
 // each batch: when it began, which kinds it holds and how many events it counted. Nothing of
 // the page's content, address or title leaves it.
 import { createBatch, type Batch, type PageKind } from './batch.ts';
+import { docOf, nodeTypeOf, shadowOf } from '../../pageLib/dom.ts';
 import { recordCounts } from './nodes.ts';
 
 /** The watcher's controls, kept in the world's global `__qvlWatch`. */
@@ -71,7 +72,7 @@ function createWatcher(world: WatchGlobal, bell: string, quietMs: number, batchM
     const stack = [...nodes];
     while (stack.length > 0 && budget > 0) {
       const node = stack.pop() as Node;
-      const type = node.nodeType;
+      const type = nodeTypeOf(node);
       if (
         type !== Node.ELEMENT_NODE &&
         type !== Node.DOCUMENT_NODE &&
@@ -79,13 +80,12 @@ function createWatcher(world: WatchGlobal, bell: string, quietMs: number, batchM
       ) {
         continue;
       }
-      const doc = type === Node.DOCUMENT_NODE ? (node as Document) : node.ownerDocument;
-      if (!doc) continue;
+      const doc = docOf(node);
       const walker = doc.createTreeWalker(node, NodeFilter.SHOW_ELEMENT);
       let element: Node | null = type === Node.ELEMENT_NODE ? node : walker.nextNode();
       while (element && budget > 0) {
         budget -= 1;
-        const root = (element as Element).shadowRoot;
+        const root = shadowOf(element as Element);
         if (root && !known.has(root)) {
           known.add(root);
           observer.observe(root, OBSERVED);
