@@ -1,6 +1,7 @@
 // Where a film becomes a video file: JPEG pictures are drawn onto a canvas of the film's size,
 // encoded with the engine's H.264 encoder, and muxed into an MP4 when the film ends. It only
 // answers messages. Page-safe: it runs inside the hidden encoder page.
+import { CodedError } from './base/codedError.ts';
 import { muxMp4, type Mp4Sample } from './mp4.ts';
 
 /** The frame rate the encoder is configured for, and one picture's time at a film's end. */
@@ -23,14 +24,16 @@ const DEFAULT_SECONDS = 60;
 const STEP_US = 1_000_000 / REC_FPS;
 const ERROR_CUT = 300;
 
-export class HostError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostError';
-  }
+export type HostErrorCode =
+  | 'usage'
+  | 'no_encoder'
+  | 'encoder_failed'
+  | 'nothing_recorded'
+  | 'not_finished'
+  | 'recording_lost';
+
+export class HostError extends CodedError<HostErrorCode> {
+  override readonly name = 'HostError';
 }
 
 export type RecorderMessage =

@@ -1,6 +1,7 @@
 // Filming a tab for an agent: starts and stops the tab's picture stream, paces its pictures to
 // the encoder (at most fifteen a second, one at a time, the newest held), and hands the finished
 // file out in parts. Written against the functions it is given; it knows nothing of the shell.
+import { CodedError } from './base/codedError.ts';
 import type { CommandName, CommandParams, CommandResult } from './cdp.ts';
 import type { RecorderAnswer, RecorderMessage } from './recorderHost.ts';
 
@@ -21,14 +22,9 @@ export const REC_MAX_HEIGHT = 1200;
 const CUT_REACH = 160;
 const CUT_OTHER = 200;
 
-export class RecordError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RecordError';
-  }
+/** Its codes are the film control's own and the encoder host's, passed on as they came. */
+export class RecordError extends CodedError {
+  override readonly name = 'RecordError';
 }
 
 export type RecordingState = 'recording' | 'closing' | 'done' | 'failed';

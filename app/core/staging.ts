@@ -1,5 +1,6 @@
 // Keeps a large upload, part by part, until its last part arrives with the press that opens the
 // page's file chooser. In memory only, one upload per owner (an agent), parts kept as base64.
+import { CodedError } from './base/codedError.ts';
 
 /** The most one upload may hold, all its files together. */
 export const STAGE_MAX_BYTES = 64_000_000;
@@ -16,13 +17,8 @@ export type StageErrorCode =
   'usage' | 'upload_too_large' | 'stage_lost' | 'stage_out_of_order' | 'stage_short';
 
 /** A refusal of the store: a code and one sentence for the agent. */
-export class StageError extends Error {
-  readonly code: StageErrorCode;
-  constructor(code: StageErrorCode, message: string) {
-    super(message);
-    this.name = 'StageError';
-    this.code = code;
-  }
+export class StageError extends CodedError<StageErrorCode> {
+  override readonly name = 'StageError';
 }
 
 /** The stage record that comes with each part. It comes from outside, so every field is checked. */

@@ -7,6 +7,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Code inside pages: these files may import only each other (types excepted). */
 export const PAGE_FILES = [
+  'app/core/base/',
   'app/core/pageLib/',
   'app/core/watch/watcher/',
   'app/core/mp4.ts',

@@ -1,13 +1,10 @@
 // The driver's refusals: a short lower-case code and one sentence for the agent.
+import { CodedError } from '../base/codedError.ts';
 import type { Refusal } from '../pageLib/refs.ts';
 
-export class DriverError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'DriverError';
-    this.code = code;
-  }
+/** Its codes are the driver's own and the page library's, passed on as the library gave them. */
+export class DriverError extends CodedError {
+  override readonly name = 'DriverError';
 }
 
 /** A refusal record as the page library answers it. */

@@ -1,4 +1,5 @@
 // What the driver's frame offers each operation, and what an operation is.
+import type { Clock } from '../base/clock.ts';
 import type { Cdp } from '../cdp.ts';
 import type { PageLib } from '../pageLib/index.ts';
 import type { LibRefusal } from './errors.ts';
@@ -19,12 +20,8 @@ export interface DriverResult {
 /** An operation's named arguments (no object counts as an empty one). */
 export type Args = Readonly<Record<string, unknown>>;
 
-/** The clock and timers the driver waits by. */
-export interface Clock {
-  now(): number;
-  /** Calls fn after ms; answers the function that cancels it. */
-  after(ms: number, fn: () => void): () => void;
-}
+/** The clock and timers the driver waits by: the one clock shape of the program. */
+export type { Clock };
 
 /** The page dialog that is open, as the tab's events said. */
 export interface OpenDialog {

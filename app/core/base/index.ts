@@ -1,0 +1,9 @@
+// Small idioms shared by the core, the engine and the shell. Nothing here imports anything, so
+// page scripts may use it too.
+export { bounded, NoAnswerError } from './bounded.ts';
+export { sleep, systemClock, type Clock } from './clock.ts';
+export { CodedError } from './codedError.ts';
+export { createDeferred, type Deferred } from './deferred.ts';
+export { createDisposables, type Disposables } from './disposables.ts';
+export { createEmitter, type Emitter, type Off } from './emitter.ts';
+export { ignoreFailure } from './ignore.ts';
