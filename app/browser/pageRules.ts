@@ -1,0 +1,218 @@
+// The rules every page of the web tabs lives by, a tab's own page or a popup's: where its
+// navigations and new windows may go, the popups' windows, its right-click menu, its keys, and
+// a renderer that ended badly.
+import { popupSize, tabNavigation, tabOpen } from '../rules.ts';
+import type {
+  AppWindow,
+  KeyFacts,
+  NavigationRequest,
+  WebPage,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../engine/port.ts';
+import type { Context } from './context.ts';
+import { menuItems } from './menu.ts';
+import { tabKey } from './keys.ts';
+import type { TabSet } from './tabSet.ts';
+import { POPUP_TITLE, type Tab } from './types.ts';
+
+export interface PageRulesDeps {
+  tabSet: TabSet;
+  close(id: string): Promise<void>;
+  newTab(): void;
+  appKey(key: KeyFacts): boolean;
+}
+
+export type Wire = (page: WebPage, tab: Tab | undefined) => void;
+
+export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
+  const openExternal = (url: string) => {
+    // A failure of the system's opener is ignored.
+    ctx.engine.system.openExternal(url).catch(() => {});
+  };
+
+  /** The way back into the App: the App window goes there and comes forward. */
+  function toApp(url: string): boolean {
+    const w = ctx.appWindow();
+    if (!w) return false;
+    w.page.load(url).catch(() => {});
+    w.show().catch(() => {});
+    return true;
+  }
+
+  function navigation(page: WebPage, tab: Tab | undefined) {
+    return (request: NavigationRequest): 'allow' | 'cancel' => {
+      // Frames keep their own links; the shell's own loads pass, their redirects do not.
+      if (!request.frame.isMainFrame) return 'allow';
+      if (request.byShell && !request.isRedirect) return 'allow';
+      const decision = tabNavigation(request.url, ctx.origin);
+      if (decision === 'allow') return 'allow';
+      if (decision === 'browser') openExternal(request.url);
+      if (decision === 'app') {
+        if (tab && ctx.hands?.isHeld(tab.id)) {
+          // The tabs' session is not signed in to the App, and an agent never moves the App
+          // window: the App's address loads in this same page.
+          ctx.nextTurn(() => {
+            if (!page.isDestroyed()) page.load(request.url).catch(() => {});
+          });
+        } else if (toApp(request.url) && tab) {
+          // Never closed inside the page's own navigation event: that can leave it stuck.
+          ctx.nextTurn(() => void deps.close(tab.id));
+        }
+      }
+      return 'cancel';
+    };
+  }
+
+  function adoptPopup(tab: Tab | undefined) {
+    return async (popup: AppWindow): Promise<void> => {
+      if (tab && !tab.closed) {
+        tab.popups.add(popup);
+        popup.on('closed', () => tab.popups.delete(popup));
+      } else if (tab?.closed) {
+        // Its tab closed while the window was on its way.
+        await popup.destroy().catch(() => {});
+        return;
+      }
+      await popup.page.setUserAgent(ctx.userAgent).catch(() => {});
+      wire(popup.page, undefined);
+    };
+  }
+
+  function newWindow(tab: Tab | undefined) {
+    return (request: WindowOpenRequest): WindowOpenDecision => {
+      const decision = tabOpen(request.disposition, request.url, ctx.origin);
+      switch (decision) {
+        case 'browser':
+          openExternal(request.url);
+          return { action: 'deny' };
+        case 'app':
+          toApp(request.url);
+          return { action: 'deny' };
+        case 'tab': {
+          if (deps.tabSet.isFull()) return { action: 'deny' };
+          const show = request.disposition !== 'background-tab';
+          return {
+            action: 'view',
+            adopt: async (view) => {
+              const made = deps.tabSet.addTab(undefined, request.url, { view });
+              ctx.tell({ type: 'opened', id: made.id, show });
+              await made.making;
+            },
+          };
+        }
+        case 'popup': {
+          const size = popupSize(request.features);
+          return {
+            action: 'window',
+            options: {
+              title: POPUP_TITLE,
+              bounds: { width: size.width, height: size.height },
+              parent: ctx.appWindow(),
+            },
+            adopt: adoptPopup(tab),
+          };
+        }
+        default:
+          return { action: 'deny' };
+      }
+    };
+  }
+
+  function keys(page: WebPage, tab: Tab | undefined) {
+    return (key: KeyFacts): boolean => {
+      if (key.type !== 'keyDown') return false;
+      if (deps.appKey(key)) return true;
+      const action = tabKey(key, {
+        mac: ctx.mac,
+        devtools: ctx.devtools,
+        inTab: tab !== undefined,
+      });
+      if (action === undefined) return false;
+      const state = page.state();
+      const quiet = (work: Promise<void>) => void work.catch(() => {});
+      switch (action) {
+        case 'reload':
+          quiet(page.reload());
+          break;
+        case 'back':
+          if (state.canGoBack) quiet(page.goBack());
+          break;
+        case 'forward':
+          if (state.canGoForward) quiet(page.goForward());
+          break;
+        case 'address': {
+          const w = ctx.appWindow();
+          if (w && tab) {
+            quiet(w.page.focus());
+            ctx.tell({ type: 'address', id: tab.id });
+          }
+          break;
+        }
+        case 'newTab':
+          deps.newTab();
+          break;
+        case 'devtools':
+          quiet(page.isDevToolsOpen() ? page.closeDevTools() : page.openDevTools());
+          break;
+      }
+      // Taken from the page also when there was nowhere to go back or forward to.
+      return true;
+    };
+  }
+
+  function menu(page: WebPage, tab: Tab | undefined) {
+    const quiet = (work: Promise<void>) => void work.catch(() => {});
+    return (facts: Parameters<typeof menuItems>[0]) => {
+      const state = page.state();
+      const items = menuItems(
+        facts,
+        { canGoBack: state.canGoBack, canGoForward: state.canGoForward, devtools: ctx.devtools },
+        {
+          openInNewTab: (url) => {
+            // The person asked for it by hand: this entry does not count the tabs.
+            const made = deps.tabSet.addTab(undefined, url);
+            ctx.tell({ type: 'opened', id: made.id, show: false });
+          },
+          copyLink: (url) => quiet(ctx.engine.system.clipboard.writeText(url)),
+          copyImage: (x, y) => quiet(page.copyImageAt(x, y)),
+          back: () => quiet(page.goBack()),
+          forward: () => quiet(page.goForward()),
+          reload: () => quiet(page.reload()),
+          inspect: (x, y) => quiet(page.openDevTools({ x, y })),
+        },
+      );
+      // Over the window that holds the page: the popup's own, or the App window under a tab.
+      const popup = tab ? undefined : popupOf(page);
+      const holder = popup ?? ctx.appWindow();
+      if (!holder) return;
+      const offset = tab?.view && !popup ? tab.view.bounds() : { x: 0, y: 0 };
+      quiet(
+        ctx.engine.system.popupMenu(items, {
+          window: holder,
+          x: offset.x + facts.x,
+          y: offset.y + facts.y,
+        }),
+      );
+    };
+  }
+
+  function popupOf(page: WebPage): AppWindow | undefined {
+    for (const t of ctx.tabs.values()) {
+      for (const popup of t.popups) if (popup.page === page) return popup;
+    }
+    return undefined;
+  }
+
+  function wire(page: WebPage, tab: Tab | undefined): void {
+    page.setNavigationHandler(navigation(page, tab));
+    page.setWindowOpenHandler(newWindow(tab));
+    page.setKeyHandler(keys(page, tab));
+    page.on('context-menu', menu(page, tab));
+    page.on('renderer-gone', ({ reason }) => {
+      if (reason !== 'clean-exit' && !page.isDestroyed()) page.reload().catch(() => {});
+    });
+  }
+
+  return wire;
+}

@@ -1,0 +1,98 @@
+// A tab's view: made when first needed, in the tabs' session, with the page rules and the page
+// events that tell the tab; and its end, listeners first.
+import type { Session, WebPage, WebView } from '../engine/port.ts';
+import type { Context } from './context.ts';
+import type { TabSet } from './tabSet.ts';
+import type { Tab } from './types.ts';
+
+export interface Views {
+  /** The tab's view, made now when it has none (loading `address`, else the record's). */
+  ensure(tab: Tab, address?: string): Promise<WebView | undefined>;
+  /** Makes the view around a page the engine made already; settles when it is in place. */
+  make(tab: Tab, given?: WebView): Promise<WebView | undefined>;
+  /** Ends a view that no tab will have: off the window, listeners off, page closed. */
+  end(view: WebView): Promise<void>;
+}
+
+export interface ViewDeps {
+  tabSet: TabSet;
+  session(): Promise<Session>;
+  wire(page: WebPage, tab: Tab | undefined): void;
+  place(): void;
+}
+
+/** Page icons the App's page may draw: web addresses and pictures carried in the address. */
+const DRAWABLE_ICON = /^(https?:|data:image\/)/i;
+
+export function createViews(ctx: Context, deps: ViewDeps): Views {
+  function listen(tab: Tab, page: WebPage): void {
+    const tell = () => deps.tabSet.tell(tab);
+    page.on('navigated', ({ inPage }) => {
+      tab.committed = true;
+      tell();
+      if (!inPage) ctx.hands?.navigated(tab.id);
+    });
+    page.on('title', () => {
+      tell();
+      ctx.hands?.titled(tab.id);
+    });
+    page.on('loading', tell);
+    page.on('load-failed', tell);
+    page.on('icons', (urls) => {
+      tab.icon = urls.find((u) => DRAWABLE_ICON.test(u));
+      tell();
+    });
+  }
+
+  async function end(view: WebView): Promise<void> {
+    const page = view.page;
+    // Listeners go before anything else: one reading the page while it is torn down can leave
+    // the program stuck.
+    if (!page.isDestroyed()) page.removeAllListeners();
+    const owner = view.window();
+    if (owner && !owner.isDestroyed()) await owner.removeView(view).catch(() => {});
+    if (!page.isDestroyed()) await page.close().catch(() => {});
+  }
+
+  async function build(tab: Tab, given: WebView | undefined, address: string | undefined) {
+    let view = given;
+    if (!view) {
+      const session = await deps.session();
+      view = await ctx.engine.createView({ session });
+    }
+    if (tab.closed) {
+      await end(view);
+      return undefined;
+    }
+    // Rules and events before anything of the page can run.
+    tab.view = view;
+    deps.wire(view.page, tab);
+    listen(tab, view.page);
+    await view.page.setUserAgent(ctx.userAgent).catch(() => {});
+    if (tab.held) await view.page.setBackgroundThrottling(false).catch(() => {});
+    const w = ctx.appWindow();
+    if (w) await w.addView(view).catch(() => {});
+    deps.place();
+    // A page the engine made loads by itself and keeps its opener.
+    if (!given) view.page.load(address ?? tab.url).catch(() => {});
+    return view;
+  }
+
+  function make(tab: Tab, given?: WebView, address?: string): Promise<WebView | undefined> {
+    if (tab.view) return Promise.resolve(tab.view);
+    if (tab.making) return tab.making;
+    const making = ctx.track(build(tab, given, address));
+    tab.making = making;
+    const settled = () => {
+      if (tab.making === making) tab.making = undefined;
+    };
+    making.then(settled, settled);
+    return making;
+  }
+
+  return {
+    ensure: (tab, address) => make(tab, undefined, address),
+    make: (tab, given) => make(tab, given),
+    end,
+  };
+}

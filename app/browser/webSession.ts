@@ -1,0 +1,41 @@
+// The tabs' own persistent session, made once when the first view needs it: the app's user
+// agent, a permission policy that asks nobody, what runs before every page, and downloads.
+import { PERMISSION } from '../rules.ts';
+import type { PermissionRequest, Session } from '../engine/port.ts';
+import type { Context } from './context.ts';
+import type { Downloads } from './downloads.ts';
+import { WEB_PARTITION } from './types.ts';
+
+/** Granted to every site; everything else is refused, since nobody can be asked yet. */
+const GRANTED: ReadonlySet<string> = new Set([
+  PERMISSION.fullscreen,
+  PERMISSION.clipboardSanitizedWrite,
+]);
+
+export const webPermission = (request: PermissionRequest): boolean => GRANTED.has(request.kind);
+
+export function createWebSession(ctx: Context, downloads: Downloads): () => Promise<Session> {
+  let made: Promise<Session> | undefined;
+
+  async function make(): Promise<Session> {
+    const session = await ctx.engine.partition(WEB_PARTITION);
+    await session.setUserAgent(ctx.userAgent);
+    await session.setPermissionHandlers({
+      request: webPermission,
+      check: webPermission,
+      device: () => false,
+    });
+    if (ctx.prepareSession) await ctx.prepareSession(session);
+    session.setDownloadHandler(downloads.handler);
+    return session;
+  }
+
+  return () => {
+    made ??= make();
+    // A session that failed to come up is tried again by the next view.
+    made.catch(() => {
+      made = undefined;
+    });
+    return made;
+  };
+}
