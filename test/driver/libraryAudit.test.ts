@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
-import { watchedPage } from '../watch/watched.ts';
+import { SECRET_WATCH, WORLD } from '../../app/core/driver/index.ts';
+import type { TestPage } from '../support/browser.ts';
+import { click, watchedPage } from '../watch/watched.ts';
 import { body, driverFor, refOf } from './support.ts';
 
 describe('the page library on a hostile page', () => {
@@ -161,6 +163,70 @@ describe('secret fields', () => {
       'textbox "Password" filled',
       'textbox "Again" filled',
     ]);
+    await page.close();
+  });
+
+  // The person's own sign-in on the page: each field typed into and then shown by its page.
+  const byId = (id: string) => `document.getElementById(${JSON.stringify(id)})`;
+  const late = (what: string) =>
+    `${byId('late')}.shadowRoot.querySelector(${JSON.stringify(what)})`;
+  const SIGN_IN: { field: string; show?: string; first?: string }[] = [
+    { field: byId('labelled'), show: byId('show-labelled') },
+    { field: byId('bare'), show: byId('show-bare') },
+    { field: byId('swapped'), show: byId('show-swapped') },
+    { field: byId('swapped-bare'), show: byId('show-swapped-bare') },
+    { first: byId('open-late'), field: late('input'), show: late('button') },
+    { field: byId('pin') },
+  ];
+  const secretOf = (i: number) => `hunter${i}-Zq7`;
+
+  async function signIn(page: TestPage): Promise<void> {
+    for (const [i, { first, field, show }] of SIGN_IN.entries()) {
+      if (first) await click(page, first);
+      await click(page, field);
+      await page.cdp('Input.insertText', { text: secretOf(i) });
+      if (show) await click(page, show);
+    }
+    // The page did show them all: what the person typed is there in plain sight.
+    expect(await page.evaluate(`document.body.textContent + ${late('input')}.value`)).toContain(
+      secretOf(SIGN_IN.length - 1),
+    );
+  }
+
+  async function reportsOf(driver: ReturnType<typeof driverFor>): Promise<string> {
+    return [
+      (await driver.run('snapshot', { all: true })).text,
+      (await driver.run('text', { all: true })).text,
+    ].join('\n');
+  }
+
+  function expectNoSecret(reports: string): void {
+    for (let i = 0; i < SIGN_IN.length; i += 1) expect(reports).not.toContain(`hunter${i}`);
+    expect(reports.match(/ filled/g)?.length).toBe(SIGN_IN.length);
+  }
+
+  it.each([
+    ['the agent read another page, then the person went to the sign-in page', 'before'],
+    ['the library was in the page before the person signed in', 'in'],
+    ['the person signed in before the tab was given, in a tab whose host watches', 'host'],
+  ])('are never told once the page shows them: %s', async (_name, when) => {
+    const page = await chromium.newPage();
+    let driver = driverFor(page);
+    if (when === 'before') {
+      await page.goto(server.url('/driver/audit/secrets.html'));
+      await driver.run('snapshot', {});
+    }
+    if (when === 'host') {
+      await page.cdp('Page.addScriptToEvaluateOnNewDocument', {
+        source: SECRET_WATCH,
+        worldName: WORLD,
+      });
+    }
+    await page.goto(server.url('/driver/audit/sign-in.html'));
+    if (when === 'in') await driver.run('state', {});
+    await signIn(page);
+    if (when === 'host') driver = driverFor(page);
+    expectNoSecret(await reportsOf(driver));
     await page.close();
   });
 });

@@ -26,6 +26,16 @@ const SETTLE_MARGIN_MS = 700;
 const SETTLE_POLL_MS = 150;
 const DEFAULT_FIRST_WAIT_MS = 250;
 
+/**
+ * The secret watcher of the page library, run at the start of every document in the library's
+ * world, before the page's own scripts: a field is known to be secret from the moment it is
+ * one, also when the person typed and showed a password before the agent's next command. A
+ * host that may give a tab to an agent registers it for the tab's documents too
+ * (`Page.addScriptToEvaluateOnNewDocument` with `worldName` `WORLD`), so that what the person
+ * did before the first command is covered as well.
+ */
+export const SECRET_WATCH = `(${SOURCE}).watchSecrets()`;
+
 const LOST_WORLD = /__qvl is not defined|cannot find context|context was destroyed/i;
 
 export const systemClock: Clock = {
@@ -136,8 +146,28 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
     }
   }
 
+  // Registered once per driver, and again after a failure; the protocol drops it with the
+  // attachment, as a new driver comes with a new one.
+  let secretWatch: Promise<void> | undefined;
+  function armSecrets(): Promise<void> {
+    if (!secretWatch) {
+      const registering: Promise<void> = cdp('Page.addScriptToEvaluateOnNewDocument', {
+        source: SECRET_WATCH,
+        worldName: WORLD,
+      }).then(
+        () => {},
+        () => {
+          if (secretWatch === registering) secretWatch = undefined;
+        },
+      );
+      secretWatch = registering;
+    }
+    return secretWatch;
+  }
+
   function arm(): Promise<void> {
-    if (!state.hasEvents) return Promise.resolve();
+    const secrets = armSecrets();
+    if (!state.hasEvents) return within(clock, ARM_WAIT_MS, secrets, undefined);
     if (!state.armed) {
       const arming: Promise<void> = (async () => {
         await cdp('Page.enable');
@@ -148,7 +178,12 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
       });
       state.armed = arming;
     }
-    return within(clock, ARM_WAIT_MS, state.armed, undefined);
+    return within(
+      clock,
+      ARM_WAIT_MS,
+      Promise.all([state.armed, secrets]).then(() => {}),
+      undefined,
+    );
   }
 
   async function world(): Promise<number> {

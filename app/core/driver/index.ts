@@ -8,7 +8,7 @@ import type { Args, Clock, DriverResult } from './types.ts';
 
 export { DriverError } from './errors.ts';
 export { COMMAND_BUDGET_MS } from './runner.ts';
-export { WORLD, LOAD_BUDGET_MS } from './frame.ts';
+export { WORLD, LOAD_BUDGET_MS, SECRET_WATCH } from './frame.ts';
 export { checkUrl } from './url.ts';
 export { IMAGE_MAX_B64 } from './limits.ts';
 export { formatSnapshot, formatText, position } from './reports.ts';

@@ -10,7 +10,7 @@ import { walk } from './walk.ts';
 
 // The parts themselves, for hosts and tests that build an instance's pieces one by one.
 export { createRefs } from './refs.ts';
-export { createSecrets } from './secrets.ts';
+export { createSecrets, watchSecrets } from './secrets.ts';
 export { snapshot } from './snapshot.ts';
 export type { SnapshotRecord } from './snapshot.ts';
 export type { TextRecord } from './pageText.ts';

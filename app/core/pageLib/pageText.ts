@@ -2,7 +2,7 @@
 import { squash } from '../text.ts';
 import { parentElementOf, tagOf } from './dom.ts';
 import { shown } from './read.ts';
-import { isSecret } from './secrets.ts';
+import { isSecret, maskedBy } from './secrets.ts';
 
 export interface TextOptions {
   scope?: unknown;
@@ -46,7 +46,9 @@ export function pageText(options: TextOptions | null): TextRecord {
   const isShown = (el: Element): boolean => {
     let known = seen.get(el);
     if (known === undefined) {
-      known = shown(el, view.getComputedStyle(el));
+      // Text drawn masked (a PIN box's) is secret wherever it stands.
+      const style = view.getComputedStyle(el);
+      known = shown(el, style) && !maskedBy(style);
       seen.set(el, known);
     }
     return known;

@@ -287,7 +287,9 @@ export function stateOf(el: Element, isSecret: (el: Element) => boolean): string
     if (isSecret(el)) words.push(value ? 'filled' : 'empty');
     else words.push(`value=${jsonString(clip(squash(value), 40))}`);
   } else if (editable(el)) {
-    words.push(`value=${jsonString(clip(renderedText(el), 40))}`);
+    // A PIN box drawn with masked characters is as secret as a password field.
+    if (isSecret(el)) words.push(renderedText(el) ? 'filled' : 'empty');
+    else words.push(`value=${jsonString(clip(renderedText(el), 40))}`);
   }
   if (docOf(el).activeElement === el) words.push('focused');
   return words;
