@@ -1,9 +1,16 @@
-// The program's entry point. The App window, the web tabs and the agent link are not built
-// yet; until they are, this says so plainly instead of pretending to run.
-console.log(
-  [
-    'Quorvel desktop: the app itself is not assembled yet.',
-    'Once it is, `npm start` will start the development cloud on loopback and open the',
-    "App window against it on the Chromium engine. What exists today is tested by 'npm test'.",
-  ].join('\n'),
-);
+// The program's entry: `npx tsx app/main/start.ts [--selftest DIR] [--uninstall [--quiet]]`.
+// It runs until it is asked to quit, or gets SIGTERM or SIGINT; then it ends its browser
+// processes and exits 0.
+import { main } from './main.ts';
+
+try {
+  const app = await main(process.argv.slice(2));
+  const stop = () => void app.quit(0);
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  const code = await app.exited;
+  process.exit(code);
+} catch (err) {
+  console.error(`quorvel: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

@@ -1,0 +1,101 @@
+// The agent link's saved record under `agentLink` in shell.json, with the credential's secret
+// kept in the secret store instead of the file. A secret still found in the file (an earlier
+// build wrote it there) is read with it and moved out at the next save.
+import type { SecretKeeper } from './secretKeeper.ts';
+import type { Settings } from './settings.ts';
+
+export const AGENT_LINK_KEY = 'agentLink';
+export const WEB_TABS_KEY = 'webTabs';
+
+export type LinkRecord = Record<string, unknown>;
+
+export interface LinkRecordStore {
+  /** Reads the stored secret of the saved credential; call once before `load`. */
+  prepare(): Promise<void>;
+  /** The saved record (empty when none), its credential's secret joined back. */
+  load(): LinkRecord;
+  /** Writes the record without its secret, which goes to the secret store. */
+  save(record: LinkRecord): void;
+  /** Settles once every secret handed to `save` has reached its store. */
+  flush(): Promise<void>;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function credOf(record: LinkRecord): Record<string, unknown> | undefined {
+  const cred = record.cred;
+  return typeof cred === 'object' && cred !== null && !Array.isArray(cred)
+    ? (cred as Record<string, unknown>)
+    : undefined;
+}
+
+export function createLinkRecordStore(options: {
+  settings: Settings;
+  secrets: SecretKeeper;
+}): LinkRecordStore {
+  const { settings, secrets } = options;
+  let joined: LinkRecord = {};
+  /** The browser whose secret the store holds, as far as this run knows. */
+  let storedFor = '';
+  let chain: Promise<void> = Promise.resolve();
+
+  const saved = (): LinkRecord => {
+    const value = settings.readSettings()[AGENT_LINK_KEY];
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as LinkRecord)
+      : {};
+  };
+
+  return {
+    async prepare() {
+      const record = saved();
+      const cred = credOf(record);
+      const id = text(cred?.browser_id);
+      if (cred && id) {
+        storedFor = id;
+        const inFile = text(cred.secret);
+        const secret = inFile || ((await secrets.get(id)) ?? '');
+        joined = { ...record, cred: { ...cred, secret } };
+      } else {
+        joined = record;
+      }
+    },
+    load: () => joined,
+    save(record) {
+      const cred = credOf(record);
+      const id = text(cred?.browser_id);
+      const secret = text(cred?.secret);
+      const outside: LinkRecord = { ...record };
+      if (cred) {
+        const { secret: _dropped, ...rest } = cred;
+        void _dropped;
+        outside.cred = rest;
+      }
+      const before = storedFor;
+      storedFor = cred && id ? id : '';
+      chain = chain.then(async () => {
+        if (before && before !== storedFor) await secrets.delete(before);
+        if (storedFor && secret) await secrets.set(storedFor, secret);
+        else if (storedFor && !secret) await secrets.delete(storedFor);
+      });
+      settings.writeSettings({ [AGENT_LINK_KEY]: outside });
+    },
+    flush: () => chain.catch(() => {}),
+  };
+}
+
+/** The `webTabs` list of the settings: anything but a list counts as empty. */
+export function createWebTabsStore(settings: Settings): {
+  load(): unknown[];
+  save(list: unknown[]): void;
+} {
+  return {
+    load() {
+      const list = settings.readSettings()[WEB_TABS_KEY];
+      return Array.isArray(list) ? list : [];
+    },
+    save(list) {
+      settings.writeSettings({ [WEB_TABS_KEY]: Array.isArray(list) ? list : [] });
+    },
+  };
+}

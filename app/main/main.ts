@@ -1,0 +1,368 @@
+// Start-up: the load steps, the single-instance lock, then the ready steps in their order once
+// the engine is ready. This is the one place that picks the engine; every other part is given
+// the `Engine` it runs on.
+import { createChromiumEngine, type ChromiumEngineOptions } from '../engine/chromium/index.ts';
+import { findBrowser } from '../engine/chromium/launch.ts';
+import type { Engine, InstanceLock } from '../engine/port.ts';
+import { userAgent } from '../rules.ts';
+import { createUpdates, type Updates } from '../updates.ts';
+import { createAppWindowHost, type AppWindowHost } from './appWindow.ts';
+import { APP_NAME, APP_VERSION, loadConfig, type Config, type Loaded } from './config.ts';
+import { createDownloadNames } from './downloadNames.ts';
+import { createHttpClient } from './httpClient.ts';
+import { createLinkRecordStore, createWebTabsStore, type LinkRecordStore } from './linkRecord.ts';
+import { macMenu } from './menus.ts';
+import { createOpening, type Opening } from './opening.ts';
+import { createRouting, type Routing } from './routing.ts';
+import { createSecretKeeper } from './secretKeeper.ts';
+import { watchForSelfTest } from './selfTest.ts';
+import { setUpSession } from './sessionPolicy.ts';
+import { createSettings, type Settings } from './settings.ts';
+import type { HandsForShell, TabsForShell } from './shellParts.ts';
+import { trustFromFile, type Trust } from './trust.ts';
+import { uninstall } from './uninstall.ts';
+import { windowsUninstallSystem } from './uninstallWindows.ts';
+import { createTolerate } from './unsupported.ts';
+import { userDataDir } from './userData.ts';
+
+export const SELFTEST_FLAG = '--selftest';
+export const UNINSTALL_FLAG = '--uninstall';
+export const QUIET_FLAG = '--quiet';
+/** How long quitting waits for work in flight (secrets on their way to the store). */
+export const SHUTDOWN_WAIT_MS = 3000;
+
+export interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+const consoleLog: Log = {
+  info: (m) => console.log(`quorvel: ${m}`),
+  warn: (m) => console.warn(`quorvel: ${m}`),
+  error: (m) => console.error(`quorvel: ${m}`),
+};
+
+export interface MainOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The folder that holds config.json (the app's own). */
+  appDir?: string;
+  log?: Log;
+  /** Makes the engine; the Chromium engine by default. */
+  makeEngine?: (options: ChromiumEngineOptions) => Engine;
+}
+
+/** The running program, for its entry point and its tests. */
+export interface App {
+  readonly loaded: Loaded;
+  readonly config: Config;
+  readonly userData: string;
+  readonly engine: Engine;
+  readonly settings: Settings;
+  /** Where the page bridge hands every request of the App window's pages. */
+  readonly routing: Routing;
+  readonly opening: Opening;
+  readonly windowHost: AppWindowHost;
+  readonly linkRecord: LinkRecordStore;
+  readonly webTabs: { load(): unknown[]; save(list: unknown[]): void };
+  updates(): Updates | undefined;
+  /** Delivers a notice to the App window's page, or drops it when there is none. */
+  tellPage(notice: unknown): void;
+  isQuitting(): boolean;
+  /** Settles once the ready steps have run (or failed, and the app is quitting). */
+  readonly started: Promise<void>;
+  /** Settles with the exit code once the program has ended its browser processes. */
+  readonly exited: Promise<number>;
+  quit(code?: number): Promise<number>;
+}
+
+/** The folder after "--selftest", or undefined (none follows: no self-test). */
+export function selfTestFolder(argv: readonly string[]): string | undefined {
+  const i = argv.indexOf(SELFTEST_FLAG);
+  return i >= 0 && i + 1 < argv.length ? argv[i + 1] : undefined;
+}
+
+/**
+ * Runs the program for `argv` (the arguments after the script). Throws, before anything starts,
+ * when the configuration stops the start (an App origin that is not https).
+ */
+export async function main(argv: readonly string[], options: MainOptions = {}): Promise<App> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? consoleLog;
+  const tolerate = createTolerate(log.warn);
+
+  // Load step 1: the system word and the configuration; a bad origin stops here.
+  const loaded = loadConfig({ appDir: options.appDir, env, platform });
+  const { config, os, dev } = loaded;
+  // Load step 2.
+  const selfTest = selfTestFolder(argv);
+  // Load step 3.
+  const userData = userDataDir({ platform, env, devFolder: dev.userData });
+  const trust: Trust | undefined = dev.caFile ? trustFromFile(dev.caFile) : undefined;
+  // Load step 4: every page process is sandboxed by the engine itself (its default).
+  // A built copy never reads the browser variable: the browser is looked for without it.
+  const executable = loaded.built
+    ? findBrowser({ env: { ...env, QUORVEL_BROWSER: undefined }, platform })
+    : dev.browser;
+  const engine = (options.makeEngine ?? createChromiumEngine)({
+    appDataDir: userData,
+    headless: dev.headless,
+    executable,
+    args: trust?.engineArgs,
+    platform,
+    warn: (m) => log.warn(`engine: ${m}`),
+  });
+  const system = engine.system;
+  const settings = createSettings({ dir: userData, warn: log.warn });
+  const secrets = createSecretKeeper({
+    store: system.secrets,
+    service: config.appId,
+    warn: log.warn,
+  });
+  const linkRecord = createLinkRecordStore({ settings, secrets });
+  const webTabs = createWebTabsStore(settings);
+
+  let quitting = false;
+  const held: { lock?: InstanceLock } = {};
+  // The parts the ready steps make; each is absent until its step has run.
+  const parts: { tabs?: TabsForShell; hands?: HandsForShell; updates?: Updates } = {};
+  let settleExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (settleExit = resolve));
+  let quitRun: Promise<number> | undefined;
+
+  const opening = createOpening({ system, tabs: () => parts.tabs, warn: log.warn });
+  const windowHost = createAppWindowHost({
+    engine,
+    config,
+    os,
+    settings,
+    opening,
+    tolerate,
+    tabs: () => parts.tabs,
+    quitting: () => quitting,
+    beforeLoad: (win) => {
+      if (selfTest === undefined) return;
+      watchForSelfTest(win, {
+        folder: selfTest,
+        config,
+        themeSource: () => windowHost.themeSource(),
+        versions: () => engine.versions(),
+        exit: (code) => void quit(code),
+        onDone: (err) => err && log.error(`self-test: ${err.message}`),
+      });
+    },
+    // Only one window: when it has closed, the app quits, except on macOS (it stays in the dock).
+    onClosed: () => {
+      if (os !== 'mac') void quit(0);
+    },
+    warn: log.warn,
+  });
+
+  function tellPage(notice: unknown): void {
+    const win = windowHost.window();
+    if (!win || win.page.isDestroyed()) return;
+    void win.page.notify(notice).catch(() => {});
+  }
+
+  async function quit(code = 0): Promise<number> {
+    quitRun ??= (async () => {
+      // Load step 12: from now on a close really closes.
+      quitting = true;
+      const win = windowHost.window();
+      if (win)
+        await bounded(
+          win.close().then(() => undefined),
+          SHUTDOWN_WAIT_MS,
+        );
+      await bounded(linkRecord.flush(), SHUTDOWN_WAIT_MS);
+      await engine.quit().catch((err: unknown) => log.error(`quitting: ${String(err)}`));
+      await held.lock?.release().catch(() => {});
+      settleExit(code);
+      return code;
+    })();
+    return quitRun;
+  }
+
+  // Load step 9: the handlers of the routing table. The page bridge's host
+  // (app/main/pageBridge.ts, still to come) registers the bridge on the App window and hands
+  // every request, with its sender, to `routing`.
+  const routing = createRouting({
+    origin: config.origin,
+    os,
+    appWindow: () => windowHost.window(),
+    tabs: () => parts.tabs,
+    hands: () => parts.hands,
+    updates: () => parts.updates,
+    applyTheme: (word) => windowHost.applyTheme(word),
+    setBadge: (count) => tolerate('badge', () => system.setBadge(count)),
+    openExternal: (url) => opening.openExternal(url),
+    openWeb: (url) => opening.openWeb(url),
+    warn: log.warn,
+  });
+
+  const app: App = {
+    loaded,
+    config,
+    userData,
+    engine,
+    settings,
+    routing,
+    opening,
+    windowHost,
+    linkRecord,
+    webTabs,
+    updates: () => parts.updates,
+    tellPage,
+    isQuitting: () => quitting,
+    started: Promise.resolve(),
+    exited,
+    quit,
+  };
+
+  // Load step 5.
+  if (os === 'win')
+    await tolerate('task bar identity', () => system.setAppUserModelId(config.appId));
+
+  // Load step 6: the uninstall mode runs instead of everything else. It needs the system's
+  // services only, not a browser.
+  if (os === 'win' && argv.includes(UNINSTALL_FLAG)) {
+    const code = await uninstall({
+      name: APP_NAME,
+      appId: config.appId,
+      quiet: argv.includes(QUIET_FLAG),
+      userData,
+      env,
+      system: windowsUninstallSystem(system, [...argv]),
+      warn: log.warn,
+    });
+    await quit(code);
+    return { ...app, started: Promise.resolve() };
+  }
+
+  // Load step 7: one running copy per user; a second launch is told to the first and quits.
+  const lock = await system.singleInstance([...argv]);
+  held.lock = lock;
+  if (!lock) {
+    log.info('another copy is running: it was told of this launch');
+    await quit(0);
+    return app;
+  }
+  // Load step 8.
+  lock.onSecondLaunch(() => void windowHost.bringForward());
+  // Load step 11.
+  system.onActivate(() => void windowHost.bringForward());
+  engine.onStopped((reason) => {
+    log.error(`the engine stopped: ${reason}`);
+    if (!windowHost.window()) void quit(1);
+  });
+
+  // Load step 10: the ready steps, in their order; each relies on the ones before it.
+  let ua = '';
+  const readySteps: [string, () => Promise<void> | void][] = [
+    [
+      'user agent',
+      () => {
+        ua = userAgent(engine.defaultUserAgent(), APP_NAME, APP_VERSION, os, config.stamp);
+      },
+    ],
+    // Platform passkeys on macOS wait for an engine that offers them (the port has none yet).
+    [
+      'App session',
+      async () => {
+        const session = engine.appSession();
+        await session.setUserAgent(ua);
+        await setUpSession({
+          session,
+          origin: config.origin,
+          os,
+          system,
+          names: createDownloadNames(),
+          tolerate,
+        });
+      },
+    ],
+    // The web tabs (createBrowser, app/browser/index.ts) are made here once that module is in.
+    // The encoder window's owner (createRecorder, app/recorder.ts) follows them once it is in.
+    // The agent link (createHands, app/agentHands/index.ts) follows with `linkRecord.prepare()`
+    // awaited and `load`/`save` of `linkRecord`, then is handed to the web tabs (setHands).
+    [
+      'update checker',
+      () => {
+        parts.updates = createUpdates({
+          appId: config.appId,
+          stamp: config.stamp,
+          version: APP_VERSION,
+          build: config.build,
+          // A built app reads only its own feed.
+          feedUrl: loaded.built ? '' : dev.updateFeed,
+          fetch: createHttpClient(trust?.ca),
+          downloadsDir: system.downloadsDir(),
+          openPath: async (path) => {
+            try {
+              await system.openFile(path);
+              return '';
+            } catch (err) {
+              return err instanceof Error ? err.message : String(err);
+            }
+          },
+          tell: tellPage,
+        });
+      },
+    ],
+    [
+      'menu',
+      () =>
+        void tolerate('application menu', () =>
+          system.setAppMenu(
+            os === 'mac' ? macMenu(config.devtools, () => parts.tabs?.newTab()) : undefined,
+          ),
+        ),
+    ],
+    [
+      'App window',
+      async () => {
+        try {
+          await windowHost.createWindow();
+        } catch (err) {
+          // An App origin that cannot be reached still gives the person a window.
+          const win = windowHost.window();
+          if (!win) throw err;
+          log.warn(
+            `the App's page did not load: ${err instanceof Error ? err.message : String(err)}`,
+          );
+          await tolerate('showing the window', () => win.show());
+        }
+      },
+    ],
+  ];
+
+  const started = (async () => {
+    try {
+      await engine.ready();
+      for (const [name, step] of readySteps) {
+        if (quitting) return;
+        try {
+          await step();
+        } catch (err) {
+          throw new Error(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    } catch (err) {
+      log.error(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+      void quit(1);
+    }
+  })();
+  return { ...app, started };
+}
+
+/** Waits for `work` at most `ms`; its outcome is not needed, only that it had its chance. */
+async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => {}),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+}

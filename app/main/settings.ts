@@ -1,0 +1,97 @@
+// shell.json: one JSON object, read whole, written whole through a temporary file and a rename,
+// so a crash or a full disk mid-write leaves the previous file as it was. Owner-only, because it
+// describes this app as a browser of the person's account.
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const SETTINGS_FILE = 'shell.json';
+export const SETTINGS_MODE = 0o600;
+
+export type SettingsRecord = Record<string, unknown>;
+
+/** The file operations settings need; Node's own by default. */
+export interface SettingsFs {
+  readText(path: string): string;
+  /** Writes a new file (failing when one is there) with the given mode, and flushes it to disk. */
+  writeNew(path: string, text: string, mode: number): void;
+  rename(from: string, to: string): void;
+  chmod(path: string, mode: number): void;
+  remove(path: string): void;
+  mkdir(path: string): void;
+}
+
+export const nodeSettingsFs: SettingsFs = {
+  readText: (path) => nodeFs.readFileSync(path, 'utf8'),
+  writeNew(path, text, mode) {
+    const fd = nodeFs.openSync(path, 'wx', mode);
+    try {
+      nodeFs.writeFileSync(fd, text, 'utf8');
+      nodeFs.fsyncSync(fd);
+    } finally {
+      nodeFs.closeSync(fd);
+    }
+  },
+  rename: (from, to) => nodeFs.renameSync(from, to),
+  chmod: (path, mode) => nodeFs.chmodSync(path, mode),
+  remove: (path) => nodeFs.rmSync(path, { force: true }),
+  mkdir: (path) => void nodeFs.mkdirSync(path, { recursive: true, mode: 0o700 }),
+};
+
+export interface SettingsOptions {
+  /** The user-data folder. */
+  dir: string;
+  fs?: SettingsFs;
+  /** Told why a write failed; the write itself is swallowed. */
+  warn?: (message: string) => void;
+}
+
+export interface Settings {
+  readonly path: string;
+  /** The settings object; empty for a missing or unreadable file, text that is not JSON, or null. */
+  readSettings(): SettingsRecord;
+  /** Lays the patch's keys over the file's and writes the whole; false when it failed. */
+  writeSettings(patch: SettingsRecord): boolean;
+}
+
+export function createSettings(options: SettingsOptions): Settings {
+  const fs = options.fs ?? nodeSettingsFs;
+  const path = join(options.dir, SETTINGS_FILE);
+  // Beside the file, so the rename never crosses file systems.
+  const temp = join(dirname(path), `.${SETTINGS_FILE}.tmp`);
+
+  function readSettings(): SettingsRecord {
+    try {
+      const parsed: unknown = JSON.parse(fs.readText(path));
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as SettingsRecord)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function writeSettings(patch: SettingsRecord): boolean {
+    try {
+      const whole = { ...readSettings(), ...patch };
+      const text = JSON.stringify(whole);
+      fs.mkdir(dirname(path));
+      // A temporary file left by a copy that died mid-write is stale.
+      fs.remove(temp);
+      fs.writeNew(temp, text, SETTINGS_MODE);
+      fs.rename(temp, path);
+      // A file made earlier with wider rights is narrowed.
+      fs.chmod(path, SETTINGS_MODE);
+      return true;
+    } catch (err) {
+      try {
+        fs.remove(temp);
+      } catch {
+        // Nothing more to tidy.
+      }
+      options.warn?.(`settings: not saved (${err instanceof Error ? err.message : String(err)})`);
+      return false;
+    }
+  }
+
+  return { path, readSettings, writeSettings };
+}

@@ -1,0 +1,26 @@
+// What start-up and the App window use of the parts made by others: the web tabs, the agent
+// link and the update checker. Only the operations used here are named, so each part's own
+// interface fits as it is.
+import type { Answer, KeyFacts } from '../engine/port.ts';
+
+export interface TabsForShell {
+  /** A tab request of the App's page, with the page's zoom factor. */
+  op(request: Record<string, unknown>, zoom: number): Answer<unknown>;
+  /** Opens an address in a new, shown tab; false when it declines. */
+  openFromApp(url: string): Answer<boolean>;
+  /** The App's page is leaving its document (a reload, a sign-in). */
+  appLeft(): void;
+  newTab(): void;
+  /** A key of the App window; true when it took it. */
+  appKey(key: KeyFacts): Answer<boolean>;
+}
+
+export interface HandsForShell {
+  pageOp(request: Record<string, unknown>): Answer<unknown>;
+  /** Sends the link status notice to the App's page. */
+  status(): void;
+}
+
+export interface UpdatesForShell {
+  pageOp(request: { kind?: unknown }): Answer<unknown>;
+}
