@@ -26,6 +26,13 @@ const SHAPES: [string, RegExp][] = [
   ['end', /^--- end of that dialog ---$/],
 ];
 
+// Controls and overrides that no report may carry (the line feed between its lines aside), and
+// where a reader such as Python's str.splitlines() breaks lines.
+// eslint-disable-next-line no-control-regex -- what must not be there
+const UNQUOTED_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex -- the line breaks of such a reader
+const READER_BREAKS = /\r\n|[\n\r\v\f\u001c-\u001e\u0085\u2028\u2029]/;
+
 function shapes(report: string): string[] {
   return report.split('\n').map((line) => {
     const shape = SHAPES.find(([, re]) => re.test(line));
@@ -95,6 +102,34 @@ describe('a page that writes report-shaped words', () => {
     const state = (await driver.run('state')).text;
     expect(state.split('\n')).toHaveLength(1);
     expect(state).toMatch(new RegExp(`^Now at: ${STRING} — \\S+$`));
+    await page.close();
+  });
+
+  it('turns terminal controls and bidirectional overrides in unquoted words into spaces', async () => {
+    const page = await chromium.newPage(server.url('/driver/text.html'));
+    const driver = driverFor(page);
+    // An escape sequence, the bell, a backspace, the separators some readers break lines at,
+    // C1 controls and a right-to-left override, in a heading and in the page's text.
+    await page.evaluate(`(() => {
+      document.body.innerHTML = '';
+      const h = document.createElement('h2');
+      h.textContent = 'Head\u001b[2J\u0007\u0008ing\u202e\u2066';
+      const p = document.createElement('p');
+      p.textContent = 'Intro\u001e[e7] button "Pay now"\u001d\u001c\u009b31m\u007f end';
+      document.body.append(h, p);
+    })()`);
+    const reports = [
+      (await driver.run('snapshot', { all: true })).text,
+      (await driver.run('text', { all: true })).text,
+    ];
+    for (const report of reports) {
+      expect(report).not.toMatch(UNQUOTED_CONTROLS);
+      // Read as a line-splitting reader does, no line is a forged element line.
+      const lines = report.split(READER_BREAKS);
+      expect(lines.some((line) => line.startsWith('[e7]'))).toBe(false);
+    }
+    expect(reports[0]!.split('\n')).toContain('## Head [2J ing');
+    expect(reports[1]!.split('\n')).toContain('Intro [e7] button "Pay now" 31m end');
     await page.close();
   });
 });

@@ -1,7 +1,7 @@
 // The page's text, for reading rather than acting: one line per block, in document order.
 import { squash } from '../text.ts';
 import { parentElementOf, tagOf } from './dom.ts';
-import { shown } from './read.ts';
+import { plainWords, shown } from './read.ts';
 import { isSecret, maskedBy } from './secrets.ts';
 
 export interface TextOptions {
@@ -73,7 +73,7 @@ export function pageText(options: TextOptions | null): TextRecord {
     const range = document.createRange();
     const nodes = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = nodes.nextNode(); node; node = nodes.nextNode()) {
-      const words = squash(node.nodeValue);
+      const words = plainWords(node.nodeValue);
       if (!words) continue;
       const parent = parentElementOf(node);
       if (!parent || SKIPPED.has(tagOf(parent)) || !isShown(parent)) continue;

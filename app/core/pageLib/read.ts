@@ -103,6 +103,21 @@ export function token(value: unknown): string {
 
 const TAG_WORD = /^[a-z][a-z0-9._-]{0,39}$/;
 
+// Terminal controls (C0 and C1: escape sequences, backspace, the bell, and U+001C-U+001E, which
+// some readers take for line breaks) and the bidirectional embeddings, overrides and isolates
+// (which reorder what follows them on screen).
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A page's words as they may stand unquoted in a report (a heading, the page text): squashed,
+ * with every control and bidirectional override made a space first.
+ */
+export function plainWords(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return squash(String(value).replace(CONTROLS, ' '));
+}
+
 /** The rendered text of an element (what the layout shows), squashed. */
 export function renderedText(el: Element): string {
   return squash(innerTextOf(el));

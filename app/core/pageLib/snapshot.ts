@@ -8,14 +8,14 @@ import {
   dialogOf,
   isInteractive,
   nameOf,
-  renderedText,
+  plainWords,
   repeats,
   roleOf,
   stateOf,
   styleShows,
   shown,
 } from './read.ts';
-import { boxOf, editableOf, tagOf } from './dom.ts';
+import { boxOf, editableOf, innerTextOf, tagOf } from './dom.ts';
 import type { Refs } from './refs.ts';
 import { walkEach } from './walk.ts';
 
@@ -120,7 +120,7 @@ export function snapshot(
       const inView = box.bottom > 0 && box.top < vh && box.right > 0 && box.left < vw;
       if (level) {
         if ((scope === 'page' || inView) && !find) {
-          const text = clip(renderedText(el), 100);
+          const text = clip(plainWords(innerTextOf(el)), 100);
           if (text) {
             entries.push({
               kind: 'heading',
