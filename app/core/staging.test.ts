@@ -271,6 +271,27 @@ describe('staging', () => {
   });
 
   it.each([
+    ['parts', { part: 1, parts: 4 }],
+    ['size', { part: 1, size: 10 }],
+    ['files', { part: 1, files: 2 }],
+  ])('forgets an upload whose later part says another %s', (_, over) => {
+    const store = createStaging({ now: clock().now });
+    store.add('agent', rec(), PARTS[0]);
+    expect(refusal(() => store.add('agent', rec(over), PARTS[1])).code).toBe('stage_mismatch');
+    expect(store.size()).toBe(0);
+  });
+
+  it('will not hand over an upload that has not arrived whole, and forgets it', () => {
+    const store = createStaging({ now: clock().now });
+    store.add('agent', rec(), PARTS[0]);
+    expect(refusal(() => store.take('agent', 'u1')).code).toBe('stage_unfinished');
+    expect(store.size()).toBe(0);
+    // One whole file of two said: the second file never came.
+    store.add('agent', rec({ files: 2, parts: 1, size: 3, total: 6 }), PARTS[0]);
+    expect(refusal(() => store.take('agent', 'u1')).code).toBe('stage_unfinished');
+  });
+
+  it.each([
     ['QUJD', 3],
     ['QUI=', 2],
     ['QQ==', 1],

@@ -14,7 +14,13 @@ const NAME_MAX = 200;
 const MIME_MAX = 100;
 
 export type StageErrorCode =
-  'usage' | 'upload_too_large' | 'stage_lost' | 'stage_out_of_order' | 'stage_short';
+  | 'usage'
+  | 'upload_too_large'
+  | 'stage_lost'
+  | 'stage_out_of_order'
+  | 'stage_short'
+  | 'stage_mismatch'
+  | 'stage_unfinished';
 
 /** A refusal of the store: a code and one sentence for the agent. */
 export class StageError extends CodedError<StageErrorCode> {
@@ -86,10 +92,12 @@ interface HeldFile {
 
 interface Upload {
   id: string;
+  /** How many files the first part said the upload has. */
+  files: number;
   total: number;
   got: number;
   at: number;
-  files: HeldFile[];
+  held: HeldFile[];
 }
 
 const UNREADABLE =
@@ -171,7 +179,8 @@ export function createStaging(opts: StagingOptions = {}): Staging {
     }
 
     // The first part of the first file starts over: whatever was held was given up.
-    if (file === 0 && part === 0) held.set(owner, { id, total, got: 0, at: now(), files: [] });
+    if (file === 0 && part === 0)
+      held.set(owner, { id, files, total, got: 0, at: now(), held: [] });
     const upload = held.get(owner);
     if (!upload) {
       // The parts live in this app's memory, so it is the app whose restart loses them.
@@ -188,11 +197,11 @@ export function createStaging(opts: StagingOptions = {}): Staging {
     }
 
     // Strictly the next part of the next file: a file with a gap must never reach a page.
-    const last = upload.files[upload.files.length - 1];
+    const last = upload.held[upload.held.length - 1];
     const [wantFile, wantPart] =
       last && last.parts.length < last.n
-        ? [upload.files.length - 1, last.parts.length]
-        : [upload.files.length, 0];
+        ? [upload.held.length - 1, last.parts.length]
+        : [upload.held.length, 0];
     if (file !== wantFile || part !== wantPart) {
       held.delete(owner);
       throw new StageError(
@@ -201,8 +210,19 @@ export function createStaging(opts: StagingOptions = {}): Staging {
       );
     }
 
+    // Every part must agree with the ones before: a file counted against another size or part
+    // count, or an upload against another number of files, would reach the page incomplete.
+    const counted = part === 0 ? undefined : upload.held[upload.held.length - 1];
+    if (files !== upload.files || (counted && (counted.n !== parts || counted.size !== size))) {
+      held.delete(owner);
+      throw new StageError(
+        'stage_mismatch',
+        'the parts of that upload do not agree on how many files, parts or bytes it has — send the file again',
+      );
+    }
+
     if (part === 0) {
-      upload.files.push({
+      upload.held.push({
         name: textOr(s.name, 'file', NAME_MAX),
         mime: textOr(s.mime, 'application/octet-stream', MIME_MAX),
         size,
@@ -211,7 +231,7 @@ export function createStaging(opts: StagingOptions = {}): Staging {
         got: 0,
       });
     }
-    const current = upload.files[upload.files.length - 1]!;
+    const current = upload.held[upload.held.length - 1]!;
     const bytes = base64Bytes(base64);
     current.got += bytes;
     upload.got += bytes;
@@ -234,7 +254,7 @@ export function createStaging(opts: StagingOptions = {}): Staging {
       );
     }
     return {
-      done: complete && upload.files.length === files,
+      done: complete && upload.held.length === files,
       text: `Kept part ${part + 1} of ${current.n} of ${JSON.stringify(current.name)} (${mb(upload.got)} of ${mb(upload.total)} MB).`,
     };
   }
@@ -249,7 +269,15 @@ export function createStaging(opts: StagingOptions = {}): Staging {
       );
     }
     held.delete(owner);
-    return upload.files.map(({ name, mime, parts }) => ({ name, mime, parts }));
+    const last = upload.held[upload.held.length - 1];
+    if (upload.held.length !== upload.files || !last || last.parts.length !== last.n) {
+      // Half a file, or some of the files, must never reach a page.
+      throw new StageError(
+        'stage_unfinished',
+        'that upload had not arrived whole — send the file again, every part of it',
+      );
+    }
+    return upload.held.map(({ name, mime, parts }) => ({ name, mime, parts }));
   }
 
   return {
