@@ -46,6 +46,12 @@ export const type: Op = {
       );
     }
 
+    // Taken before the target is looked for: a page that was busy may answer only after the
+    // command was answered, and such a command must type nothing then.
+    const late = frame.takeDeadline(PRESS_MARGIN_MS);
+    const tooLate = (what: string) =>
+      new DriverError('timed_out', `this command ran out of time before ${what}`);
+
     let what = 'the focused field';
     let lines: Lines = 'breaks';
     let unread: string | undefined;
@@ -62,7 +68,6 @@ export const type: Op = {
       if (!at.editable) {
         throw new DriverError('not_editable', `${ref} is a ${at.role}, not something to type into`);
       }
-      const late = frame.takeDeadline(PRESS_MARGIN_MS);
       const { verdict, on } = await pressAndSee(frame, ref, at, late, force);
       if (verdict === 'elsewhere') {
         throw new DriverError(
@@ -75,6 +80,7 @@ export const type: Op = {
       const focused = await frame.call('focus', ref, !append);
       // An empty box gets no Backspace: in a tag or recipient field it removes the entry before.
       if (!append && text === '' && focused.had === true) {
+        if (late()) throw tooLate('the field was emptied — it was NOT emptied');
         await key(frame, 'Backspace');
         emptied = true;
       }
@@ -98,6 +104,7 @@ export const type: Op = {
     const seq = frame.state.navSeq;
     let note = '';
     if (text !== '') {
+      if (late()) throw tooLate('anything was typed — NOTHING was typed');
       const parts = text.replace(/\r\n?/g, '\n').split('\n');
       let typed = text;
       if (parts.length === 1 || lines === 'native') {
@@ -152,7 +159,11 @@ export const type: Op = {
       }
     }
 
-    if (enter) await key(frame, 'Enter');
+    if (enter) {
+      if (late())
+        throw tooLate('Enter was pressed — the text was typed, but Enter was NOT pressed');
+      await key(frame, 'Enter');
+    }
     const after = enter ? await frame.settle() : await frame.where();
     const n = text.length;
     const did =
