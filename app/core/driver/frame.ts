@@ -5,6 +5,7 @@ import type { Cdp } from '../cdp.ts';
 import { SOURCE } from '../pageLib/source.gen.ts';
 import { cut, jsonString, quote, squash } from '../text.ts';
 import { DriverError, fromRefusal, isRefusal } from './errors.ts';
+import { headAddress, headTitle } from './limits.ts';
 import type { Clock, DriverState, Frame, LibAnswer, LibName, Reading } from './types.ts';
 import type { PageLib } from '../pageLib/index.ts';
 import type { LibRefusal } from './errors.ts';
@@ -327,7 +328,7 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
   function now(reading: Reading): string {
     if (reading.dialog && state.dialog) return dialogSays();
     return (
-      `Now at: ${quote(reading.title)} — ${reading.url || '(unknown)'}` +
+      `Now at: ${quote(headTitle(reading.title))} — ${headAddress(reading.url) || '(unknown)'}` +
       (reading.slow ? ' (still loading)' : '')
     );
   }

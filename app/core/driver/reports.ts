@@ -2,6 +2,7 @@
 // library's records. Pure: a record in, text out.
 import type { SnapshotRecord, TextRecord } from '../pageLib/index.ts';
 import { jsonString, quote } from '../text.ts';
+import { headAddress, headTitle } from './limits.ts';
 
 /** Where the screen is on the page, as the page library measures it. */
 export type ScrollPlace = SnapshotRecord['scroll'];
@@ -56,7 +57,12 @@ function countLine(r: SnapshotRecord): string {
 }
 
 export function formatSnapshot(r: SnapshotRecord): string {
-  const lines = [`Page: ${quote(r.title)}`, `URL: ${r.url}`, position(r.scroll), countLine(r)];
+  const lines = [
+    `Page: ${quote(headTitle(r.title))}`,
+    `URL: ${headAddress(r.url)}`,
+    position(r.scroll),
+    countLine(r),
+  ];
   if (r.frames || r.canvases) {
     const parts: string[] = [];
     if (r.frames) parts.push(plural(r.frames, 'embedded frame', 'embedded frames'));
@@ -71,8 +77,8 @@ export function formatSnapshot(r: SnapshotRecord): string {
 
 export function formatText(r: TextRecord): string {
   const lines = [
-    `Page: ${quote(r.title)}`,
-    `URL: ${r.url}`,
+    `Page: ${quote(headTitle(r.title))}`,
+    `URL: ${headAddress(r.url)}`,
     r.scope === 'page' ? 'Text of the whole page:' : 'Text on screen:',
     '',
     r.text || '(no text)',

@@ -2,6 +2,7 @@
 // opening and the clock. Nothing is cancelled: work that loses the race goes on by itself and
 // whatever it yields later is dropped.
 import { DriverError } from './errors.ts';
+import { boundText } from './limits.ts';
 import type { Args, DriverResult, Frame, Op } from './types.ts';
 
 /** One command's budget, whatever it waits on. */
@@ -68,7 +69,9 @@ export function createRunner(
       let done = false;
       const onDialog = () => {
         if (op === 'dialog') return;
-        finish(() => resolve({ text: frame.dialogSays(`${op} was sent, and a dialog opened`) }));
+        finish(() =>
+          resolve({ text: boundText(frame.dialogSays(`${op} was sent, and a dialog opened`)) }),
+        );
       };
       const stopTimer = clock.after(budget, () =>
         finish(() =>
@@ -94,7 +97,7 @@ export function createRunner(
       }
       state.onDialog = onDialog;
       work.then(
-        (result) => finish(() => resolve(result)),
+        (result) => finish(() => resolve({ ...result, text: boundText(result.text) })),
         (err: unknown) => finish(() => reject(err)),
       );
     });

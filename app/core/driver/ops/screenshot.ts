@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Box } from '../../pageLib/act/boxes.ts';
 import { jsonString, quote } from '../../text.ts';
 import { DriverError } from '../errors.ts';
-import { IMAGE_MAX_B64 } from '../limits.ts';
+import { IMAGE_MAX_B64, headAddress, headTitle } from '../limits.ts';
 import { refArg } from '../pointer.ts';
 import type { Frame, Op } from '../types.ts';
 import { isSet } from './args.ts';
@@ -103,7 +103,7 @@ export const screenshot: Op = {
       const w = await frame.where();
       return {
         text:
-          `Screenshot of ${of}${quote(w.title)} — ${w.url}` +
+          `Screenshot of ${of}${quote(headTitle(w.title))} — ${headAddress(w.url)}` +
           (marks ? ` with ${marked} refs marked` : ''),
         image: { mime: 'image/jpeg', base64: data },
       };
