@@ -111,6 +111,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     headless: dev.headless,
     executable,
     args: trust?.engineArgs,
+    env,
     platform,
     warn: (m) => log.warn(`engine: ${m}`),
   });
