@@ -9,6 +9,8 @@ export interface ChannelNames {
   askPath: string;
   /** Proves a question came from our world; never in an address, so no timeline shows it. */
   token: string;
+  /** The request header the token travels in. */
+  header: string;
   /** The global name of the channel in the world. */
   global: string;
 }
@@ -44,7 +46,7 @@ export function channelPrelude(names: ChannelNames, startArgs: Record<string, st
         post(JSON.stringify({ c: '\u0000ask', p: nonce }));
         const request = new XMLHttpRequest();
         request.open('POST', origin + names.askPath, false);
-        request.setRequestHeader('x-qvl-ask', names.token);
+        request.setRequestHeader(names.header, names.token);
         request.send(
           JSON.stringify({ c: String(name), p: payload === undefined ? null : payload, n: nonce }),
         );
@@ -244,6 +246,30 @@ export function engineHelper(global: string, zoom: number): void {
       document.addEventListener('DOMContentLoaded', watch, { once: true });
     } else watch();
   }
+}
+
+/** Runs in the session's image page: decode, draw at the size asked, encode. */
+export async function reencode(
+  b64: string,
+  width: number,
+  height: number,
+  type: string,
+  quality: number,
+): Promise<string> {
+  const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(width || bitmap.width, height || bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no drawing surface');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  const blob = await canvas.convertToBlob({ type, quality });
+  const out = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < out.length; i += 0x8000) {
+    text += String.fromCharCode(...out.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
 }
 
 /** A script text that calls `fn` with the given arguments as JSON. */

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { startChromiumSession, type ChromiumSession } from './session.ts';
 import { createSystemServices } from './system.ts';
 import { createViewFor, createWindowFor, OFF_SCREEN, type ViewImpl } from './windows.ts';
-import type { ChromiumPage } from './page.ts';
+import type { ChromiumPage } from './types.ts';
 import type { AppWindow, Engine, HiddenWindow, Off, Session, WebView } from '../port.ts';
 
 export interface ChromiumEngineOptions {

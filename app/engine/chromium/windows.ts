@@ -3,8 +3,8 @@
 // over the owning window's content at the view's rectangle. Headless, nothing is on a screen and
 // the placement only fixes each page's size; with real windows it is what the person sees.
 import type { Protocol } from 'devtools-protocol';
-import type { ChromiumPage } from './page.ts';
-import { PROTOCOL_WAIT_MS } from './session.ts';
+import type { ChromiumPage } from './types.ts';
+import { PROTOCOL_WAIT_MS } from './shared.ts';
 import type {
   AppWindow,
   CloseRequest,

@@ -1,0 +1,103 @@
+// The DevTools attachment of a page's own: a flat session of its own beside the adapter's, whose
+// commands are bounded and fail at once when it ends, and whose end is told whoever ended it.
+import type { Cdp, CdpEvents } from '../../../core/cdp.ts';
+import { createEmitter, type Off } from '../../../core/base/emitter.ts';
+import { ignoreFailure } from '../../../core/base/ignore.ts';
+import type { DevToolsAttachment } from '../../port.ts';
+import type { CdpSession, Connection } from '../connection.ts';
+import { DEVTOOLS_WAIT_MS, PROTOCOL_WAIT_MS } from '../shared.ts';
+
+export interface OwnDevTools extends DevToolsAttachment {
+  /** Ends the attachment from the adapter's side (the page closed). */
+  internalEnd(reason: string): void;
+  dispose(): void;
+}
+
+interface DevToolsEvents {
+  ended: string;
+  event: { method: string; params: unknown };
+}
+
+export function createDevTools(root: Connection, targetId: string): OwnDevTools {
+  let sessionId: string | undefined;
+  let session: CdpSession | undefined;
+  // One listener's failure leaves the others.
+  const told = createEmitter<DevToolsEvents>();
+  let offs: Off[] = [];
+  const waiting = new Set<(err: Error) => void>();
+
+  function end(reason: string): void {
+    if (!sessionId) return;
+    sessionId = undefined;
+    session = undefined;
+    for (const off of offs) off();
+    offs = [];
+    for (const fail of [...waiting]) fail(new Error(`the DevTools attachment ended: ${reason}`));
+    waiting.clear();
+    told.emit('ended', reason);
+  }
+
+  let detaching = false;
+  const offDetached = root.on('Target.detachedFromTarget', (event) => {
+    if (event.sessionId === sessionId) end(detaching ? 'detached' : 'the attachment was ended');
+  });
+
+  const cdp: Cdp = (method, params) => {
+    if (!session) return Promise.reject(new Error('the DevTools attachment is not attached'));
+    const sent = session.send(method, params, { timeoutMs: DEVTOOLS_WAIT_MS });
+    // A command of an attachment that ends gets no answer: it fails then, not at its time-out.
+    let fail!: (err: Error) => void;
+    const ended = new Promise<never>((_, reject) => (fail = reject));
+    waiting.add(fail);
+    return Promise.race([sent, ended]).finally(() => waiting.delete(fail));
+  };
+  const events: CdpEvents = {
+    on(event, listener) {
+      if (!session) return () => {};
+      const stop = session.on(event, listener);
+      offs.push(stop);
+      return stop;
+    },
+  };
+
+  return {
+    isAttached: () => sessionId !== undefined,
+    async attach(protocolVersion) {
+      if (protocolVersion && protocolVersion !== '1.3') {
+        throw new Error(`protocol version ${protocolVersion} is not spoken here`);
+      }
+      if (sessionId) return;
+      const answer = await root.send(
+        'Target.attachToTarget',
+        { targetId, flatten: true },
+        { timeoutMs: PROTOCOL_WAIT_MS },
+      );
+      sessionId = answer.sessionId;
+      session = root.session(answer.sessionId);
+      offs.push(
+        session.onAny((event) =>
+          told.emit('event', { method: event.method, params: event.params }),
+        ),
+      );
+    },
+    async detach() {
+      const id = sessionId;
+      if (!id) return;
+      detaching = true;
+      try {
+        await root
+          .send('Target.detachFromTarget', { sessionId: id }, { timeoutMs: PROTOCOL_WAIT_MS })
+          .catch(ignoreFailure);
+        end('detached');
+      } finally {
+        detaching = false;
+      }
+    },
+    cdp,
+    events,
+    onEvent: (listener) => told.on('event', ({ method, params }) => listener(method, params)),
+    onEnded: (listener) => told.on('ended', listener),
+    internalEnd: end,
+    dispose: () => offDetached(),
+  };
+}
