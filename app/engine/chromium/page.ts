@@ -1,25 +1,25 @@
 // One page of a session: its target, the frames in it (and the frames of other sites, which are
 // targets of their own), and every hook of the port built on them. The concerns live in
 // `page/`; this module arms the page's protocol sessions and assembles the port's page.
-import type { Protocol } from 'devtools-protocol';
 import { createDisposables } from '../../core/base/disposables.ts';
 import { createEmitter } from '../../core/base/emitter.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import type { Connection } from './connection.ts';
-import type { AppWindow, EvaluateOptions, FrameFacts, KeyFacts, Off, Rect } from '../port.ts';
+import type { AppWindow, FrameFacts, KeyFacts, Off, Rect } from '../port.ts';
 import { EngineUnsupportedError, PAGE_CHANNEL } from '../port.ts';
 import { createCapture } from './page/capture.ts';
 import { createPageChannel } from './page/channel.ts';
 import { createDevTools } from './page/devtools.ts';
+import { createEvaluate } from './page/evaluate.ts';
 import { createFrameTable } from './page/frames.ts';
 import { contextMenuFactsOf } from './page/helper.ts';
 import { createInput, keyFactsOf } from './page/input.ts';
 import { createLoading } from './page/loading.ts';
 import { createNavigation } from './page/navigation.ts';
-import { registerScripts } from './page/scripts.ts';
+import { createPageSessions } from './page/sessions.ts';
 import { createWindowOpens } from './page/windowOpen.ts';
 import { ENGINE_WORLD, PROTOCOL_WAIT_MS, ZOOM_STEP, originOfUrl } from './shared.ts';
-import type { ChromiumPage, ChromiumSession, ColorScheme, FrameSession } from './types.ts';
+import type { ChromiumPage, ChromiumSession, FrameSession } from './types.ts';
 
 export type { ChromiumPage, FrameSession, PageInternals } from './types.ts';
 
@@ -35,13 +35,6 @@ export function createPage(options: PageOptions): ChromiumPage {
   const { session, connection: root, targetId } = options;
   const internals = session.internals;
   const wait = { timeoutMs: PROTOCOL_WAIT_MS };
-  const main: FrameSession = {
-    cdp: root.session(options.sessionId),
-    sessionId: options.sessionId,
-    isMain: true,
-    identifiers: [],
-  };
-  const frameSessions = new Map<string, FrameSession>([[options.sessionId, main]]);
   const events = createEmitter<Record<string, unknown>>((event, err) =>
     internals.warn(`a page's ${event} listener failed: ${(err as Error).message}`),
   );
@@ -71,16 +64,6 @@ export function createPage(options: PageOptions): ChromiumPage {
   const capture = createCapture(() => main.cdp, internals);
   const devtools = createDevTools(root, targetId);
   lifetime.add(() => devtools.dispose());
-
-  const scriptInputs = () => ({
-    scripts: internals.scripts(),
-    names: internals.channel.names,
-    startArgs,
-    zoom: ZOOM_STEP ** zoomLevel,
-  });
-  const registerAll = async (): Promise<void> => {
-    await Promise.all([...frameSessions.values()].map((fs) => registerScripts(fs, scriptInputs())));
-  };
 
   async function keyQuestion(payload: unknown): Promise<boolean> {
     const facts = keyFactsOf(payload);
@@ -117,63 +100,7 @@ export function createPage(options: PageOptions): ChromiumPage {
     decideNavigation: navigation.decide,
   });
 
-  async function armFrameSession(fs: FrameSession): Promise<void> {
-    listenTo(fs);
-    const s = fs.cdp;
-    const jobs: Promise<unknown>[] = [
-      s.send('Page.enable', undefined, wait),
-      s.send('Runtime.enable', undefined, wait),
-      s.send(
-        'Fetch.enable',
-        {
-          patterns: [
-            { resourceType: 'Document', requestStage: 'Request' },
-            { urlPattern: `*${internals.channel.askPath}*`, requestStage: 'Request' },
-          ],
-        },
-        wait,
-      ),
-      s.send(
-        'Target.setAutoAttach',
-        {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-          filter: [{ type: 'iframe' }],
-        },
-        wait,
-      ),
-      s.send('Emulation.setUserAgentOverride', { userAgent: internals.userAgent() }, wait),
-      applyColorScheme(fs, internals.colorScheme()),
-      registerScripts(fs, scriptInputs()),
-    ];
-    if (fs.isMain) jobs.push(s.send('DeviceAccess.enable', undefined, wait).catch(ignoreFailure));
-    if (!throttled) jobs.push(...unthrottle(fs, true));
-    await Promise.all(jobs);
-  }
-
-  function unthrottle(fs: FrameSession, off: boolean): Promise<unknown>[] {
-    return [
-      fs.cdp
-        .send('Emulation.setFocusEmulationEnabled', { enabled: off }, wait)
-        .catch(ignoreFailure),
-      ...(off && fs.isMain
-        ? [fs.cdp.send('Page.setWebLifecycleState', { state: 'active' }, wait).catch(ignoreFailure)]
-        : []),
-    ];
-  }
-
-  function applyColorScheme(fs: FrameSession, scheme: ColorScheme): Promise<unknown> {
-    return fs.cdp
-      .send(
-        'Emulation.setEmulatedMedia',
-        { features: [{ name: 'prefers-color-scheme', value: scheme === 'system' ? '' : scheme }] },
-        wait,
-      )
-      .catch(ignoreFailure);
-  }
-
-  function listenTo(fs: FrameSession): void {
+  function listen(fs: FrameSession): void {
     const s = fs.cdp;
     frames.listen(fs);
     channel.listen(fs);
@@ -195,90 +122,27 @@ export function createPage(options: PageOptions): ChromiumPage {
       // The page went away while we decided: nothing is left to answer.
       void answered.catch(ignoreFailure);
     });
-    s.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) =>
-      attachFrame(sessionId, targetInfo, waitingForDebugger),
-    );
-    s.on('Target.detachedFromTarget', ({ sessionId }) => {
-      frameSessions.delete(sessionId);
-    });
   }
 
-  /** A frame of another site is a target of its own: armed like the page before it may run. */
-  function attachFrame(
-    sessionId: string,
-    targetInfo: Protocol.Target.TargetInfo,
-    waitingForDebugger: boolean,
-  ): void {
-    const child = root.session(sessionId);
-    const resume = () => {
-      if (!waitingForDebugger) return;
-      void child.send('Runtime.runIfWaitingForDebugger', undefined, wait).catch(ignoreFailure);
-    };
-    if (targetInfo.type !== 'iframe') {
-      resume();
-      return;
-    }
-    const fsChild: FrameSession = { cdp: child, sessionId, isMain: false, identifiers: [] };
-    frameSessions.set(sessionId, fsChild);
-    frames.addTarget(targetInfo.targetId, targetInfo.url, targetInfo.parentFrameId);
-    void armFrameSession(fsChild)
-      .catch((err: Error) => internals.warn(`a frame could not be prepared: ${err.message}`))
-      .finally(resume);
-  }
-
-  // A renderer that went away takes the adapter's session with it; the target stays and can
-  // load again, so the adapter attaches anew.
-  lifetime.add(
-    root.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId !== main.sessionId || destroyed) return;
-      void (async () => {
-        const attached = await root.send(
-          'Target.attachToTarget',
-          { targetId, flatten: true },
-          wait,
-        );
-        frameSessions.delete(main.sessionId);
-        frames.forgetContexts(main.sessionId);
-        main.sessionId = attached.sessionId;
-        main.cdp = root.session(attached.sessionId);
-        main.identifiers = [];
-        frameSessions.set(main.sessionId, main);
-        await armFrameSession(main);
-      })().catch((err: Error) => {
-        if (!destroyed) internals.warn(`a page could not be attached again: ${err.message}`);
-      });
+  const sessions = createPageSessions({
+    root,
+    targetId,
+    sessionId: options.sessionId,
+    session: internals,
+    scriptInputs: () => ({
+      scripts: internals.scripts(),
+      names: internals.channel.names,
+      startArgs,
+      zoom: ZOOM_STEP ** zoomLevel,
     }),
-  );
-
-  async function contextFor(world: string): Promise<number> {
-    const known = frames.mainContext(main.sessionId, world);
-    if (known !== undefined) return known;
-    const { executionContextId } = await main.cdp.send(
-      'Page.createIsolatedWorld',
-      { frameId: targetId, worldName: world },
-      wait,
-    );
-    return executionContextId;
-  }
-
-  async function evaluate<T>(expression: string, opts: EvaluateOptions = {}): Promise<T> {
-    const contextId = opts.world ? await contextFor(opts.world) : undefined;
-    const { result, exceptionDetails } = await main.cdp.send(
-      'Runtime.evaluate',
-      {
-        expression,
-        contextId,
-        returnByValue: true,
-        awaitPromise: opts.awaitPromise ?? true,
-        userGesture: opts.userGesture,
-      },
-      { timeoutMs: opts.timeoutMs ?? PROTOCOL_WAIT_MS },
-    );
-    if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value as T;
-  }
+    throttled: () => throttled,
+    listen,
+    frameTarget: (info) => frames.addTarget(info.targetId, info.url, info.parentFrameId),
+    mainReplaced: (sessionId) => frames.forgetContexts(sessionId),
+  });
+  const { main } = sessions;
+  lifetime.add(sessions.followRenderer(() => destroyed));
+  const evaluate = createEvaluate(main, frames, targetId);
 
   const page: ChromiumPage = {
     id: targetId,
@@ -309,11 +173,7 @@ export function createPage(options: PageOptions): ChromiumPage {
     async setZoomLevel(level) {
       if (!Number.isFinite(level)) return;
       zoomLevel = level;
-      await Promise.all(
-        [...frameSessions.values()]
-          .filter((f) => f.isMain)
-          .map((fs) => registerScripts(fs, scriptInputs())),
-      );
+      await sessions.registerScripts(true);
       const factor = ZOOM_STEP ** level;
       await evaluate(
         `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`,
@@ -326,7 +186,7 @@ export function createPage(options: PageOptions): ChromiumPage {
     },
     async setBackgroundThrottling(on) {
       throttled = on;
-      await Promise.all([...frameSessions.values()].flatMap((fs) => unthrottle(fs, !on)));
+      await Promise.all(sessions.unthrottle(!on));
     },
     capture: (rect?: Rect, opts?: { timeoutMs?: number }) => capture.take(rect, opts),
     sendInput: input.sendInput,
@@ -376,13 +236,7 @@ export function createPage(options: PageOptions): ChromiumPage {
       notifyChain = notifyChain.then(run, run);
       return notifyChain;
     },
-    async setUserAgent(userAgent) {
-      await Promise.all(
-        [...frameSessions.values()].map((fs) =>
-          fs.cdp.send('Emulation.setUserAgentOverride', { userAgent }, wait),
-        ),
-      );
-    },
+    setUserAgent: (userAgent) => sessions.setUserAgent(userAgent),
     devtools,
     setNavigationHandler: (handler) => navigation.setHandler(handler),
     setWindowOpenHandler: (handler) => windowOpens.setHandler(handler),
@@ -400,17 +254,17 @@ export function createPage(options: PageOptions): ChromiumPage {
       events.clear();
     },
     internal: {
-      arm: () => armFrameSession(main),
+      arm: () => sessions.arm(),
       windowOpenRequest: (targetUrl, waitMs) => windowOpens.request(targetUrl, waitMs),
       windowOpenHandler: () => windowOpens.handler(),
       askedForWindow: (url) => windowOpens.askedFor(url),
       decideNavigation: navigation.decide,
       holdNavigations: () => navigation.hold(),
       frame: (frameId) => (frames.has(frameId) ? frames.facts(frameId) : undefined),
-      scriptsChanged: registerAll,
+      scriptsChanged: () => sessions.registerScripts(),
       async setStartArgs(args) {
         startArgs = { ...args };
-        await registerAll();
+        await sessions.registerScripts();
       },
       infoChanged(info) {
         // The browser titles an untitled page by its address; only a page's own title counts.
@@ -446,9 +300,7 @@ export function createPage(options: PageOptions): ChromiumPage {
         if (destroyed) listener();
         else ownClosed.on('closed', listener);
       },
-      async colorSchemeChanged(scheme) {
-        await Promise.all([...frameSessions.values()].map((fs) => applyColorScheme(fs, scheme)));
-      },
+      colorSchemeChanged: (scheme) => sessions.applyColorScheme(scheme),
       setCaptureGuard: (guard) => capture.setGuard(guard),
     },
   };
