@@ -23,6 +23,8 @@ export const PAGE_SCRIPTS: readonly PageScript[] = [
     expression: true,
   },
   { entry: 'app/core/encoderPage.ts', out: 'app/core/encoderPage.gen.ts', expression: true },
+  { entry: 'app/pageBridge.ts', out: 'app/pageBridge.gen.ts', expression: true },
+  { entry: 'app/passkeyGuard.ts', out: 'app/passkeyGuard.gen.ts', expression: true },
   {
     entry: 'test/fixtures/scripts/sample.ts',
     out: 'test/fixtures/scripts/sample.gen.ts',

@@ -83,7 +83,11 @@ function bridgeScripts(): PageScript[] {
   const text = (half: 'bridgeWorld' | 'pageWorld') =>
     `(${BRIDGE_SOURCE}).${half}(${JSON.stringify(names)});`;
   return [
-    { source: text('bridgeWorld'), world: { kind: 'isolated', name: BRIDGE_WORLD }, frames: 'main' },
+    {
+      source: text('bridgeWorld'),
+      world: { kind: 'isolated', name: BRIDGE_WORLD },
+      frames: 'main',
+    },
     { source: text('pageWorld'), world: { kind: 'page' }, frames: 'main' },
   ];
 }
@@ -104,7 +108,9 @@ export function createPasskeyGuard(options: { routing: PasskeyRouting }): Passke
   return {
     async prepareSession(session) {
       session.setQuestionHandler((channel, _payload, sender) =>
-        channel === CHANNELS.passkeys ? servedList(options.routing.passkeyQuestion(sender)) : undefined,
+        channel === CHANNELS.passkeys
+          ? servedList(options.routing.passkeyQuestion(sender))
+          : undefined,
       );
       for (const script of guardScripts('all')) await session.addScript(script);
     },
