@@ -1,0 +1,43 @@
+// A switch for watching the link's frames while debugging it: off unless a writer is given, and
+// never a secret in what it writes.
+
+export interface FrameLog {
+  sent(frame: unknown): void;
+  got(frame: unknown): void;
+  event(line: string): void;
+}
+
+/** Fields whose values are never written. */
+const MASKED = new Set(['secret', 'token', 'password', 'sealed', 'authorization']);
+/** Long texts (pictures, parts of files) are written as their length. */
+const TEXT_SHOWN = 160;
+
+export function maskFrame(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') {
+    return value.length > TEXT_SHOWN ? `${value.slice(0, 40)}… (${value.length} chars)` : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth > 6) return '…';
+  if (Array.isArray(value)) return value.slice(0, 20).map((v) => maskFrame(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = MASKED.has(key.toLowerCase()) ? '***' : maskFrame(v, depth + 1);
+  }
+  return out;
+}
+
+export function createFrameLog(write?: (line: string) => void): FrameLog {
+  if (!write) return { sent() {}, got() {}, event() {} };
+  const line = (dir: string, frame: unknown) => {
+    try {
+      write(`link ${dir} ${JSON.stringify(maskFrame(frame))}`);
+    } catch {
+      // A log that fails must not stop the link.
+    }
+  };
+  return {
+    sent: (frame) => line('→', frame),
+    got: (frame) => line('←', frame),
+    event: (text) => line('·', text),
+  };
+}

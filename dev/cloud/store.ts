@@ -1,0 +1,141 @@
+// What the development cloud keeps: accounts (passwords hashed with scrypt), the browsers'
+// credentials and the agents' tokens (both stored as SHA-256 of random secrets). One JSON file,
+// written whole through a rename, so a killed cloud never leaves half a file.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Agent {
+  device: string;
+  hash: string;
+  session: string;
+  machine: string;
+}
+
+interface StoredAgent extends Agent {
+  tokenHash: string;
+}
+
+interface StoredBrowser {
+  account: string;
+  name: string;
+  secretHash: string;
+  made: number;
+}
+
+interface Data {
+  accounts: Record<string, { salt: string; hash: string }>;
+  browsers: Record<string, StoredBrowser>;
+  agents: Record<string, StoredAgent[]>;
+}
+
+export type SecretCheck = 'ok' | 'unknown_browser' | 'bad_secret';
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+const sameHex = (a: string, b: string): boolean => {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+const scrypt = (password: string, salt: string): string =>
+  scryptSync(password, Buffer.from(salt, 'hex'), 32).toString('hex');
+
+export interface Store {
+  /** Makes the account at its first sign-in; later ones check the password. */
+  signIn(account: string, password: string): boolean;
+  newCredential(account: string, name: string): { browser_id: string; secret: string };
+  checkBrowser(browserId: string, secret: string): SecretCheck;
+  accountOf(browserId: string): string | undefined;
+  browserName(browserId: string): string;
+  forgetBrowser(browserId: string): void;
+  browsersOf(account: string): string[];
+  agentsOf(account: string): Agent[];
+  newAgent(
+    account: string,
+    fields: { device: string; session: string; machine: string },
+  ): Agent & { token: string };
+  agentByToken(token: string): { account: string; agent: Agent } | undefined;
+}
+
+export function createStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'cloud.json');
+  let data: Data = { accounts: {}, browsers: {}, agents: {} };
+  if (existsSync(file)) {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as Partial<Data>;
+    data = {
+      accounts: read.accounts ?? {},
+      browsers: read.browsers ?? {},
+      agents: read.agents ?? {},
+    };
+  }
+  const write = () => {
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(data), { mode: 0o600 });
+    renameSync(temp, file);
+  };
+  const plain = (a: StoredAgent): Agent => ({
+    device: a.device,
+    hash: a.hash,
+    session: a.session,
+    machine: a.machine,
+  });
+
+  return {
+    signIn(account, password) {
+      const known = data.accounts[account];
+      if (!known) {
+        const salt = randomBytes(16).toString('hex');
+        data.accounts[account] = { salt, hash: scrypt(password, salt) };
+        write();
+        return true;
+      }
+      return sameHex(scrypt(password, known.salt), known.hash);
+    },
+    newCredential(account, name) {
+      const browser_id = `b-${randomBytes(9).toString('base64url')}`;
+      const secret = randomBytes(24).toString('base64url');
+      data.browsers[browser_id] = { account, name, secretHash: sha256(secret), made: Date.now() };
+      write();
+      return { browser_id, secret };
+    },
+    checkBrowser(browserId, secret) {
+      const known = Object.hasOwn(data.browsers, browserId) ? data.browsers[browserId] : undefined;
+      if (!known) return 'unknown_browser';
+      return sameHex(sha256(secret), known.secretHash) ? 'ok' : 'bad_secret';
+    },
+    accountOf: (id) => (Object.hasOwn(data.browsers, id) ? data.browsers[id]?.account : undefined),
+    browserName: (id) => (Object.hasOwn(data.browsers, id) ? (data.browsers[id]?.name ?? '') : ''),
+    forgetBrowser(browserId) {
+      if (!Object.hasOwn(data.browsers, browserId)) return;
+      delete data.browsers[browserId];
+      write();
+    },
+    browsersOf: (account) =>
+      Object.entries(data.browsers)
+        .filter(([, b]) => b.account === account)
+        .map(([id]) => id),
+    agentsOf: (account) => (data.agents[account] ?? []).map(plain),
+    newAgent(account, fields) {
+      const token = `qa_${randomBytes(24).toString('base64url')}`;
+      const agent: StoredAgent = {
+        device: fields.device,
+        hash: randomBytes(8).toString('hex'),
+        session: fields.session,
+        machine: fields.machine,
+        tokenHash: sha256(token),
+      };
+      (data.agents[account] ??= []).push(agent);
+      write();
+      return { ...plain(agent), token };
+    },
+    agentByToken(token) {
+      const wanted = sha256(token);
+      for (const [account, list] of Object.entries(data.agents)) {
+        const found = list.find((a) => sameHex(a.tokenHash, wanted));
+        if (found) return { account, agent: plain(found) };
+      }
+      return undefined;
+    },
+  };
+}
