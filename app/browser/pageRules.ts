@@ -74,8 +74,10 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
         await popup.destroy().catch(() => {});
         return;
       }
-      await popup.page.setUserAgent(ctx.userAgent).catch(() => {});
       wire(popup.page, undefined);
+      // Not waited for: its first document is held until this returns, and the session gives
+      // it the same user agent before it loads.
+      popup.page.setUserAgent(ctx.userAgent).catch(() => {});
     };
   }
 

@@ -68,7 +68,10 @@ export function createViews(ctx: Context, deps: ViewDeps): Views {
     tab.view = view;
     deps.wire(view.page, tab);
     listen(tab, view.page);
-    await view.page.setUserAgent(ctx.userAgent).catch(() => {});
+    // A page the engine made waits for this before its first document, and has the session's
+    // user agent already: it is not waited for there.
+    const agent = view.page.setUserAgent(ctx.userAgent).catch(() => {});
+    if (!given) await agent;
     if (tab.held) await view.page.setBackgroundThrottling(false).catch(() => {});
     const w = ctx.appWindow();
     if (w) await w.addView(view).catch(() => {});

@@ -26,6 +26,8 @@ export interface World {
   readonly web: FixtureServer;
   readonly dir: string;
   readonly shownInFolder: string[];
+  /** What the engine warned of. */
+  readonly warnings: string[];
   /** The web tabs with recorders; the App window exists unless `window: false`. */
   make(options?: MakeOptions): Promise<Made>;
 }
@@ -38,7 +40,9 @@ export interface MakeOptions {
 
 export interface Made {
   browser: Browser;
-  win: AppWindow | undefined;
+  readonly win: AppWindow | undefined;
+  /** Makes the App window now (for web tabs made before it, as start-up does). */
+  openWindow(): Promise<AppWindow>;
   notices: Notice[];
   saved: unknown[][];
   clock: FakeClock;
@@ -98,6 +102,7 @@ export function useWorld(): World {
       return h.dir;
     },
     shownInFolder,
+    warnings: h.warnings,
     async make(options = {}) {
       const clock = fakeClock(Date.UTC(2026, 0, 1));
       const notices: Notice[] = [];
@@ -105,14 +110,17 @@ export function useWorld(): World {
       const calls: string[] = [];
       const held = new Set<string>();
       let win: AppWindow | undefined;
-      if (options.window !== false) {
-        win = await h.engine.createWindow({
+      const openWindow = async () => {
+        const made = await h.engine.createWindow({
           title: 'Quorvel',
           bounds: { width: 1000, height: 760 },
         });
-        windows.push(win);
-        await win.page.load(app.url('/'));
-      }
+        windows.push(made);
+        await made.page.load(app.url('/'));
+        win = made;
+        return made;
+      };
+      if (options.window !== false) await openWindow();
       const browser = createBrowser({
         window: () => win,
         origin: app.origin,
@@ -142,7 +150,10 @@ export function useWorld(): World {
       });
       const m: Made = {
         browser,
-        win,
+        get win() {
+          return win;
+        },
+        openWindow,
         notices,
         saved,
         clock,
