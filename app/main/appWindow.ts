@@ -292,10 +292,10 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
       const next = theme(word);
       if (next === source) return;
       source = next;
+      settings.writeSettings({ theme: next });
       await tolerate('theme', () => engine.setThemeSource(next));
       const w = alive();
       if (w) await tolerate('window background', () => w.setBackground(GROUND[next]));
-      settings.writeSettings({ theme: next });
     },
     async bringForward() {
       const w = alive();

@@ -1,12 +1,18 @@
 // The app started in this process against an https App origin on loopback, with a certificate
 // made for the run and trusted through QUORVEL_CA_FILE, on a headless Chromium engine.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
 import type { Engine, SystemServices } from '../../app/engine/port.ts';
 import { main, type App, type Log } from '../../app/main/main.ts';
-import { makeCertificate, startHttpsServer, type Certificate, type HttpsServer } from '../support/https.ts';
+import {
+  makeCertificate,
+  startHttpsServer,
+  type Certificate,
+  type HttpsServer,
+} from '../support/https.ts';
 
 export const APP_TITLE = 'Quorvel App (test)';
 
@@ -30,7 +36,7 @@ export async function startOrigins(): Promise<Origins> {
   const cert = makeCertificate();
   const app = await startHttpsServer(cert);
   const other = await startHttpsServer(cert);
-  const html = (text: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+  const html = (text: string) => (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(text);
   };
   app.route('/', html(APP_PAGE));
