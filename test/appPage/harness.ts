@@ -109,6 +109,13 @@ const FAKE_SHELL = `
   } };
 `;
 
+/** Put into every page: what the Content-Security-Policy blocked, were anything blocked. */
+const WATCH_POLICY = `
+  window.__blocked = [];
+  document.addEventListener('securitypolicyviolation', (e) =>
+    window.__blocked.push(e.violatedDirective + ' ' + e.blockedURI));
+`;
+
 export type Req = { kind: string } & Record<string, unknown>;
 
 export interface AppPage {
@@ -142,6 +149,7 @@ export async function openAppPage(
     deviceScaleFactor: 1,
     mobile: false,
   });
+  await page.cdp('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_POLICY });
   if (options.shell !== false) {
     await page.cdp('Page.addScriptToEvaluateOnNewDocument', { source: FAKE_SHELL });
   }
@@ -158,9 +166,19 @@ export async function openAppPage(
       throw new Error(`no ${kind} request; got ${JSON.stringify(await app.requests())}`);
     },
     clear: () => page.evaluate('void (window.__requests.length = 0)'),
+    // Resolves once the page has had the notice: a marker posted after it arrives after it.
     notice: (notice) =>
       page.evaluate(
-        `void window.postMessage({ quorvel: ${JSON.stringify(notice)} }, location.origin)`,
+        `new Promise((ok) => {
+          const mark = Math.random();
+          addEventListener('message', function seen(e) {
+            if (e.data?.mark !== mark) return;
+            removeEventListener('message', seen);
+            ok();
+          });
+          postMessage({ quorvel: ${JSON.stringify(notice)} }, location.origin);
+          postMessage({ mark }, location.origin);
+        })`,
       ),
     eval: (expression) => page.evaluate(expression),
     async press(name) {

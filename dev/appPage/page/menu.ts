@@ -58,7 +58,9 @@ export function createMenu(options: MenuOptions): Menu {
     position();
     button.setAttribute('aria-expanded', 'true');
     cover.add(el);
-    items()[0]?.focus();
+    // A panel that has nothing to press yet holds the focus itself, so keys still reach it.
+    el.tabIndex = -1;
+    (items()[0] ?? el).focus();
     options.opened?.();
   }
 
@@ -113,11 +115,12 @@ export function createMenu(options: MenuOptions): Menu {
     close,
     refresh() {
       if (!isOpen) return;
+      const holding = document.activeElement === el;
       const at = items().indexOf(document.activeElement as HTMLElement);
       fill();
       position();
       cover.check();
-      if (at >= 0) (items()[at] ?? items()[0])?.focus();
+      if (at >= 0 || holding) (items()[Math.max(at, 0)] ?? items()[0] ?? el).focus();
     },
     get isOpen() {
       return isOpen;
