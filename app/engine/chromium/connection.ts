@@ -11,6 +11,7 @@ import type {
   EventName,
   EventParams,
 } from '../../core/cdp.ts';
+import { createDeferred } from '../../core/base/deferred.ts';
 
 /** A protocol error answered by the browser, with the protocol's own message. */
 export class ProtocolError extends Error {
@@ -112,8 +113,7 @@ export function createPipeConnection({
   // Per session scope: method → listeners, plus the catch-all listeners.
   const listeners = new Map<string, Map<string, Set<Listener>>>();
   const anyListeners = new Map<string, Set<(event: ProtocolEvent) => void>>();
-  let resolveClosed: (err: ConnectionClosedError) => void = () => {};
-  const closed = new Promise<ConnectionClosedError>((resolve) => (resolveClosed = resolve));
+  const closed = createDeferred<ConnectionClosedError>();
   let buffered: Buffer[] = [];
 
   const onData = (chunk: Buffer): void => {
@@ -207,7 +207,7 @@ export function createPipeConnection({
     }
     listeners.clear();
     anyListeners.clear();
-    resolveClosed(closedError);
+    closed.resolve(closedError);
   }
 
   output.on('data', onData);
@@ -279,7 +279,7 @@ export function createPipeConnection({
   return {
     ...root,
     session: (sessionId) => bind(sessionId),
-    closed,
+    closed: closed.promise,
     get isClosed() {
       return closedError !== undefined;
     },

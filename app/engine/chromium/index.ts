@@ -3,6 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createEmitter } from '../../core/base/emitter.ts';
+import { ignoreFailure } from '../../core/base/ignore.ts';
 import { startChromiumSession, type ChromiumSession } from './session.ts';
 import { createSystemServices } from './system.ts';
 import { createViewFor, createWindowFor, OFF_SCREEN, type ViewImpl } from './windows.ts';
@@ -32,7 +34,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
   const headless = options.headless ?? true;
   const warn = options.warn ?? ((m: string) => console.warn(`engine: ${m}`));
   const sessions = new Map<string, Promise<ChromiumSession>>();
-  const stopped = new Set<(reason: string) => void>();
+  const stopped = createEmitter<{ stopped: string }>((_event, err) =>
+    warn(`an engine-stopped listener failed: ${(err as Error).message}`),
+  );
   let app: ChromiumSession | undefined;
   let starting: Promise<void> | undefined;
   let quitting = false;
@@ -83,7 +87,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
             // browser's window bounds alone: a page that was just opened is asked nothing yet.
             const over =
               parent && !parent.isDestroyed()
-                ? await parent.bounds().catch(() => undefined)
+                ? await parent.bounds().catch(ignoreFailure)
                 : undefined;
             const x = b.x ?? (over ? over.x + Math.round((over.width - b.width) / 2) : 0);
             const y = b.y ?? (over ? over.y + Math.round((over.height - b.height) / 2) : 0);
@@ -101,7 +105,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           if (quitting) return;
           // A partition asked for again after its process went starts a new one.
           if (name !== 'app') sessions.delete(name);
-          for (const l of [...stopped]) l(`the ${name} browser process ended`);
+          stopped.emit('stopped', `the ${name} browser process ended`);
         });
         return s;
       })();
@@ -186,18 +190,15 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
       // The page's own navigations are ours alone: nothing of the network may come in.
       page.setNavigationHandler(({ url }) => (url.startsWith('file:') ? 'allow' : 'cancel'));
       await page.load(pathToFileURL(hidden.file).href);
-      const closed = new Set<() => void>();
-      page.internal.onClosed(() => {
-        for (const l of [...closed]) l();
-      });
+      const closed = createEmitter<{ closed: undefined }>((_event, err) =>
+        warn(`a hidden window's closed listener failed: ${(err as Error).message}`),
+      );
+      page.internal.onClosed(() => closed.emit('closed', undefined));
       return {
         page,
         close: () => page.close(),
         isDestroyed: () => page.isDestroyed(),
-        onClosed(listener): Off {
-          closed.add(listener);
-          return () => closed.delete(listener);
-        },
+        onClosed: (listener): Off => closed.on('closed', listener),
       };
     },
     system,
@@ -218,10 +219,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
       app = undefined;
       starting = undefined;
     },
-    onStopped(listener) {
-      stopped.add(listener);
-      return () => stopped.delete(listener);
-    },
+    onStopped: (listener) => stopped.on('stopped', listener),
   };
   return engine;
 }

@@ -7,6 +7,8 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { InstanceLock, Off } from '../port.ts';
+import { createEmitter } from '../../core/base/emitter.ts';
+import { ignoreFailure } from '../../core/base/ignore.ts';
 
 export const LOCK_WAIT_MS = 3000;
 
@@ -100,7 +102,8 @@ export async function takeInstanceLock(
   if (platform !== 'win32') mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
   const path = lockPath(appDataDir, platform);
   if (platform !== 'win32' && dirname(path) !== appDataDir) privateFolder(dirname(path));
-  const listeners = new Set<(argv: string[]) => void>();
+  // One listener's failure leaves the others.
+  const launches = createEmitter<{ launch: string[] }>();
   const server = createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
@@ -108,7 +111,7 @@ export async function takeInstanceLock(
       text += t;
       if (text.length > 64_000) socket.destroy();
     });
-    socket.on('error', () => {});
+    socket.on('error', ignoreFailure);
     socket.on('end', () => {
       let other: string[] = [];
       try {
@@ -118,13 +121,7 @@ export async function takeInstanceLock(
         // A launch that said nothing readable is still a second launch.
       }
       socket.end('ok\n');
-      for (const l of [...listeners]) {
-        try {
-          l(other);
-        } catch {
-          // One listener's failure leaves the others.
-        }
-      }
+      launches.emit('launch', other);
     });
   });
   try {
@@ -150,9 +147,6 @@ export async function takeInstanceLock(
     async release() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
-    onSecondLaunch(listener): Off {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onSecondLaunch: (listener): Off => launches.on('launch', listener),
   };
 }

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ignoreFailure } from '../../core/base/ignore.ts';
 import { createPipeConnection, type Connection } from './connection.ts';
 
 /** The environment variable that names a browser for a copy that was not built. */
@@ -171,7 +172,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
-        await connection.send('Browser.close', undefined, { timeoutMs: 2000 }).catch(() => {});
+        await connection.send('Browser.close', undefined, { timeoutMs: 2000 }).catch(ignoreFailure);
         const timeout = options.closeTimeoutMs ?? 5000;
         const stopped = await Promise.race([
           exited.then(() => true),
@@ -184,11 +185,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
       }
       connection.close('The browser was closed.');
       if (ownProfile) {
-        await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+        await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).catch(ignoreFailure);
       } else {
         // A browser that was killed leaves its profile lock behind; the next start would refuse.
         await Promise.all(
-          PROFILE_LOCKS.map((name) => rm(join(userDataDir, name), { force: true }).catch(() => {})),
+          PROFILE_LOCKS.map((name) =>
+            rm(join(userDataDir, name), { force: true }).catch(ignoreFailure),
+          ),
         );
       }
     })());

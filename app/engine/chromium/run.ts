@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { ignoreFailure } from '../../core/base/ignore.ts';
 
 export interface RunResult {
   code: number | null;
@@ -50,7 +51,7 @@ export function run(
     });
     if (options.input !== undefined) {
       // A program that exits without reading all of it closes the pipe: its exit code tells.
-      child.stdin?.on('error', () => {});
+      child.stdin?.on('error', ignoreFailure);
       child.stdin?.end(options.input);
     }
   });

@@ -4,6 +4,10 @@
 // the placement only fixes each page's size; with real windows it is what the person sees.
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumPage } from './types.ts';
+import { sleep } from '../../core/base/clock.ts';
+import { createDisposables } from '../../core/base/disposables.ts';
+import { createEmitter } from '../../core/base/emitter.ts';
+import { ignoreFailure } from '../../core/base/ignore.ts';
 import { PROTOCOL_WAIT_MS } from './shared.ts';
 import type {
   AppWindow,
@@ -62,7 +66,7 @@ export async function insetsOf(page: ChromiumPage): Promise<Insets> {
       throw new Error('the frame of a window could not be measured: its size did not settle');
     }
     last = b.width === ow && b.height === oh ? key : '';
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
   }
 }
 
@@ -175,7 +179,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     for (let tries = 0; shown && real && tries < SETTLE_TRIES; tries++) {
       const b = await windowBounds(page);
       if (b.windowState === 'normal' && b.left === left && b.top === top) break;
-      await new Promise((r) => setTimeout(r, SETTLE_WAIT_MS));
+      await sleep(SETTLE_WAIT_MS);
       await setWindowBounds(page, { windowState: 'normal' });
       await setWindowBounds(page, { left, top, ...sized });
     }
@@ -193,7 +197,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     if (raise) {
       await page.session.connection
         .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
-        .catch(() => {});
+        .catch(ignoreFailure);
     }
   }
 
@@ -238,7 +242,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     const window = owner;
     owner = undefined;
     if (tabs?.front === view) tabs.front = undefined;
-    void window?.removeView(view).catch(() => {});
+    void window?.removeView(view).catch(ignoreFailure);
   });
 
   const view: ViewImpl = {
@@ -264,7 +268,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
       owner = window;
     },
     place() {
-      placing = placing.then(doPlace, doPlace).catch(() => {});
+      placing = placing.then(doPlace, doPlace).catch(ignoreFailure);
       return placing;
     },
   };
@@ -279,7 +283,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
           { targetId: (front.page as ChromiumPage).targetId },
           { timeoutMs: PROTOCOL_WAIT_MS },
         )
-        .catch(() => {});
+        .catch(ignoreFailure);
     }
   }
   // A throttled view waits minimised; one made unthrottled keeps its size.
@@ -298,26 +302,20 @@ export async function createWindowFor(
   options: WindowOptions,
   onViewPlaced: (view: ViewImpl) => void = () => {},
 ): Promise<WindowImpl> {
-  const listeners = new Map<string, Set<(arg: never) => void>>();
+  // One listener's failure leaves the others.
+  const events = createEmitter<Record<string, unknown>>();
+  // What the window set up for its life, undone when it closes.
+  const lifetime = createDisposables();
   const views: ViewImpl[] = [];
   let destroyed = false;
   let visible = options.show !== false;
   let normal: Rect | undefined;
   let state: WindowState = { maximized: false, fullScreen: false, minimized: !visible, visible };
   let lastBounds: Rect | undefined;
-  let poll: NodeJS.Timeout | undefined;
   const minWidth = options.minWidth ?? 0;
   const minHeight = options.minHeight ?? 0;
 
-  function emit(event: string, arg?: unknown): void {
-    for (const l of [...(listeners.get(event) ?? [])]) {
-      try {
-        (l as (a: unknown) => void)(arg);
-      } catch {
-        // One listener's failure leaves the others.
-      }
-    }
-  }
+  const emit = (event: string, arg?: unknown) => events.emit(event, arg);
 
   async function refresh(): Promise<Rect | undefined> {
     if (destroyed) return undefined;
@@ -465,16 +463,13 @@ export async function createWindowFor(
     },
     async destroy() {
       if (destroyed) return;
-      for (const view of [...views]) await win.removeView(view).catch(() => {});
+      for (const view of [...views]) await win.removeView(view).catch(ignoreFailure);
       await page.close();
       markClosed();
     },
     isDestroyed: () => destroyed,
     on(event: string, listener: (arg: never) => void): Off {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
+      return events.on(event, listener as (arg: unknown) => void);
     },
     // Where the window's page begins on the screen, from the browser's bounds of the window
     // (the page's own figures lag behind a move).
@@ -496,7 +491,7 @@ export async function createWindowFor(
   function markClosed(): void {
     if (destroyed) return;
     destroyed = true;
-    if (poll) clearInterval(poll);
+    lifetime.dispose();
     // Its views leave with it (out of sight), whoever closed it.
     for (const view of views) {
       view.attach(undefined);
@@ -510,28 +505,31 @@ export async function createWindowFor(
   // First paint: told when the first document that is not blank has loaded. (A minimised window
   // draws nothing, so waiting for its picture could wait for ever.)
   let painted = false;
-  const offPaint = page.on('loading', (on: boolean) => {
-    if (on || painted || /^about:blank/.test(page.url())) return;
-    painted = true;
-    offPaint();
-    emit('painted');
-  });
+  const offPaint = lifetime.add(
+    page.on('loading', (on: boolean) => {
+      if (on || painted || /^about:blank/.test(page.url())) return;
+      painted = true;
+      offPaint();
+      emit('painted');
+    }),
+  );
 
   if (options.background) await win.setBackground(options.background);
   if (options.bounds.x === undefined || options.bounds.y === undefined) {
-    if (visible) await win.center().catch(() => {});
+    if (visible) await win.center().catch(ignoreFailure);
   }
   await refresh();
   placedFor = placeKey();
   if (!page.session.headless) {
     // Real windows move under the person's hand; the views must follow. They are placed again
     // only when the window moved, changed size or state.
-    poll = setInterval(() => {
+    const poll = setInterval(() => {
       void refresh()
         .then(() => (placeKey() !== placedFor ? placeViews() : undefined))
-        .catch(() => {});
+        .catch(ignoreFailure);
     }, WINDOW_POLL_MS);
     poll.unref();
+    lifetime.add(() => clearInterval(poll));
   }
   return win;
 }

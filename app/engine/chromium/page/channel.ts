@@ -16,6 +16,8 @@ import {
 } from '../shared.ts';
 import type { FrameSession, SessionInternals } from '../types.ts';
 import type { FrameTable } from './frames.ts';
+import { createDeferred } from '../../../core/base/deferred.ts';
+import { ignoreFailure } from '../../../core/base/ignore.ts';
 
 /** Askers remembered at most; a page that announces and never asks does not grow them. */
 const ASKERS_KEPT = 100;
@@ -75,15 +77,10 @@ export function createPageChannel(
   /** The world and frame that announced this nonce (waits a bounded time for it). */
   async function asker(nonce: string): Promise<{ world: string; frame: FrameFacts } | undefined> {
     if (!askers.has(nonce)) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, ASK_MATCH_WAIT_MS);
-        function done(): void {
-          clearTimeout(timer);
-          askWaiters.delete(nonce);
-          resolve();
-        }
-        askWaiters.set(nonce, done);
-      });
+      const announced = createDeferred();
+      askWaiters.set(nonce, () => announced.resolve());
+      await bounded(announced.promise, ASK_MATCH_WAIT_MS, 'the asker').catch(ignoreFailure);
+      askWaiters.delete(nonce);
     }
     const found = askers.get(nonce);
     askers.delete(nonce);

@@ -6,6 +6,7 @@ import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { DevToolsAttachment } from '../../port.ts';
 import type { CdpSession, Connection } from '../connection.ts';
 import { DEVTOOLS_WAIT_MS, PROTOCOL_WAIT_MS } from '../shared.ts';
+import { createDeferred } from '../../../core/base/deferred.ts';
 
 export interface OwnDevTools extends DevToolsAttachment {
   /** Ends the attachment from the adapter's side (the page closed). */
@@ -46,10 +47,10 @@ export function createDevTools(root: Connection, targetId: string): OwnDevTools 
     if (!session) return Promise.reject(new Error('the DevTools attachment is not attached'));
     const sent = session.send(method, params, { timeoutMs: DEVTOOLS_WAIT_MS });
     // A command of an attachment that ends gets no answer: it fails then, not at its time-out.
-    let fail!: (err: Error) => void;
-    const ended = new Promise<never>((_, reject) => (fail = reject));
+    const ended = createDeferred<never>();
+    const fail = (err: Error) => ended.reject(err);
     waiting.add(fail);
-    return Promise.race([sent, ended]).finally(() => waiting.delete(fail));
+    return Promise.race([sent, ended.promise]).finally(() => waiting.delete(fail));
   };
   const events: CdpEvents = {
     on(event, listener) {

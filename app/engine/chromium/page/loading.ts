@@ -6,6 +6,9 @@ import { LOAD_WAIT_MS, PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { FrameSession } from '../types.ts';
 import type { FrameTable } from './frames.ts';
 import type { Navigation } from './navigation.ts';
+import { bounded } from '../../../core/base/bounded.ts';
+import { createDeferred } from '../../../core/base/deferred.ts';
+import { ignoreFailure } from '../../../core/base/ignore.ts';
 
 export interface LoadingEvents {
   loading: boolean;
@@ -52,14 +55,9 @@ export function createLoading(options: {
 
   /** Settles when the main frame next stops loading, or after `LOAD_WAIT_MS`. */
   function stopped(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, LOAD_WAIT_MS);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
-      }
-      stoppedWaiters.push(done);
-    });
+    const done = createDeferred();
+    stoppedWaiters.push(() => done.resolve());
+    return bounded(done.promise, LOAD_WAIT_MS, 'the load').catch(ignoreFailure);
   }
 
   return {

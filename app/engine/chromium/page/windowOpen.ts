@@ -2,6 +2,9 @@
 // read from the opener's last click on that address, else from the features the browser reports.
 import type { Protocol } from 'devtools-protocol';
 import type { Disposition, WindowOpenHandler, WindowOpenRequest, WebPage } from '../../port.ts';
+import { bounded } from '../../../core/base/bounded.ts';
+import { createDeferred } from '../../../core/base/deferred.ts';
+import { ignoreFailure } from '../../../core/base/ignore.ts';
 
 /** A click of the person's, as the adapter's helper reported it. */
 export interface Gesture {
@@ -108,15 +111,11 @@ export function createWindowOpens(opener: WebPage): WindowOpens {
     async request(targetUrl, waitMs) {
       let open = pick(targetUrl);
       if (!open) {
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            clearTimeout(timer);
-            waiters.delete(done);
-            resolve();
-          };
-          const timer = setTimeout(done, waitMs);
-          waiters.add(done);
-        });
+        const reported = createDeferred();
+        const done = () => reported.resolve();
+        waiters.add(done);
+        await bounded(reported.promise, waitMs, 'the opener').catch(ignoreFailure);
+        waiters.delete(done);
         open = pick(targetUrl);
       }
       return { ...windowOpenFacts(open, gestures, targetUrl), opener };

@@ -10,6 +10,7 @@ import type { WindowOpenDecision } from '../../port.ts';
 import type { Connection } from '../connection.ts';
 import { DECIDE_WAIT_MS, PROTOCOL_WAIT_MS, WINDOW_OPEN_WAIT_MS } from '../shared.ts';
 import type { AdoptHooks, ChromiumPage } from '../types.ts';
+import { sleep } from '../../../core/base/clock.ts';
 
 export interface OpenedPages {
   /** A page target appeared that the session did not make. */
@@ -98,7 +99,7 @@ export function createOpenedPages(options: {
     for (;;) {
       const found = [...options.pages()].find((p) => p.internal.askedForWindow(url));
       if (found || Date.now() > end) return found;
-      await new Promise((r) => setTimeout(r, 20));
+      await sleep(20);
     }
   }
 

@@ -10,6 +10,7 @@ import { createPage } from '../page.ts';
 import { PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage, ChromiumSession, NewPageOptions } from '../types.ts';
 import { createOpenedPages, type OpenedPages } from './opened.ts';
+import { sleep } from '../../../core/base/clock.ts';
 
 export interface Targets {
   readonly pages: ReadonlyMap<string, ChromiumPage>;
@@ -135,7 +136,7 @@ export function createTargets(options: {
     } catch {
       // The first refusal is the browser still starting.
     }
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     try {
       return [(await root.send('Target.createTarget', hidden)).targetId, opts];
     } catch (err) {
@@ -162,7 +163,7 @@ export function createTargets(options: {
       else targetId = (await root.send('Target.createTarget', windowed(opts))).targetId;
       pendingOptions.set(targetId, opts);
       // The page may have been attached before the answer came: its options then came late.
-      if (opts.hidden) await new Promise((r) => setTimeout(r, 200));
+      if (opts.hidden) await sleep(200);
       const entry = own(targetId);
       if (opts.hidden && !entry.taken) {
         // A target without a window is not attached by itself: attach to it here.
