@@ -1,0 +1,64 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../app/engine/port.ts';
+import { startApp, startOrigins, until, type Origins, type Started } from './support.ts';
+
+describe('downloads of the App window', () => {
+  let origins: Origins;
+  let s: Started;
+  let win: AppWindow;
+  const waiting: (() => void)[] = [];
+
+  beforeAll(async () => {
+    origins = await startOrigins();
+    // Each answer waits until both requests are in: the two downloads are on their way at once.
+    origins.app.route('/files/report.txt', (req, res) => {
+      const n = new URL(req.url ?? '/', 'https://x').searchParams.get('n') ?? '';
+      waiting.push(() =>
+        res
+          .writeHead(200, {
+            'content-type': 'text/plain',
+            'content-disposition': 'attachment; filename="report.txt"',
+          })
+          .end(`report ${n}`),
+      );
+      if (waiting.length === 2) for (const answer of waiting.splice(0)) answer();
+    });
+    s = await startApp(origins);
+    await s.app.started;
+    win = s.app.windowHost.window() as AppWindow;
+  });
+  afterAll(async () => {
+    await s?.app.quit();
+    await origins?.close();
+  });
+
+  it('saves two App-origin downloads of one name at once under free names, beside a file already there', async () => {
+    mkdirSync(s.downloads, { recursive: true });
+    writeFileSync(join(s.downloads, 'report.txt'), 'the person’s own file');
+    await win.page.evaluate(`
+      for (const n of [1, 2]) {
+        const a = document.createElement('a');
+        a.href = '/files/report.txt?n=' + n;
+        a.download = '';
+        document.body.append(a);
+        a.click();
+      }`);
+    await until(() => s.shown.length === 2, 'both downloads shown in their folder');
+    expect(readdirSync(s.downloads).sort()).toEqual([
+      'report (1).txt',
+      'report (2).txt',
+      'report.txt',
+    ]);
+    expect(readFileSync(join(s.downloads, 'report.txt'), 'utf8')).toBe('the person’s own file');
+    const texts = ['report (1).txt', 'report (2).txt'].map((n) =>
+      readFileSync(join(s.downloads, n), 'utf8'),
+    );
+    expect(texts.sort()).toEqual(['report 1', 'report 2']);
+    expect(s.shown.sort()).toEqual([
+      join(s.downloads, 'report (1).txt'),
+      join(s.downloads, 'report (2).txt'),
+    ]);
+  });
+});
