@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPageBridge, ORIGIN_ARG, type PageBridge } from '../../app/main/pageBridge.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
+import { REFUSAL_MESSAGE } from '../../app/passkeyGuard.ts';
 import { originOf } from '../../app/rules.ts';
 import { makeCertificate, startHttpsServer, type HttpsServer } from '../support/https.ts';
 import { until, useEngine } from '../engine/harness.ts';
@@ -133,5 +134,118 @@ describe('page bridge in the App window', () => {
     await untilPage(appPage(), 'messages.length > 0', "the page's own message");
     expect(await appPage().evaluate('messages.map((m) => m.data)')).toEqual(['own']);
     expect(routing.of('theme')).toEqual([]);
+  });
+
+  it('reports the theme once per change', async () => {
+    await appPage().load(page(app, '/app', '<!doctype html><html><body>App</body></html>'));
+    await until(() => routing.of('theme').length === 1, 'the first report');
+    const root = 'document.documentElement.classList';
+    // Two quick toggles are two changes; a class change that keeps the theme is none.
+    await appPage().evaluate(`${root}.add('light'); ${root}.remove('light')`);
+    await appPage().evaluate(`${root}.add('light')`);
+    await appPage().evaluate(`${root}.add('wide'); ${root}.remove('wide')`);
+    await appPage().evaluate(`${root}.remove('light')`);
+    await until(() => routing.of('theme').length >= 5, 'the last report');
+    expect(routing.of('theme')).toEqual(['dark', 'light', 'dark', 'light', 'dark']);
+    expect(routing.heard.every((h) => h.isMainFrame)).toBe(true);
+  });
+
+  it("carries the handlers' records as JSON copies, and notices into the page", async () => {
+    await appPage().load(page(app, '/app', LINKS));
+    const handlers = 'window.webkit.messageHandlers';
+    expect(await appPage().evaluate(`Object.keys(${handlers})`)).toEqual([
+      'quorvelTabs',
+      'quorvelBadge',
+    ]);
+    await appPage().evaluate(`(() => {
+      const badge = ${handlers}.quorvelBadge, tabs = ${handlers}.quorvelTabs;
+      // Builtins the page rewrites after the bridge came are not the bridge's.
+      JSON.stringify = () => '{"kind":"forged"}';
+      EventTarget.prototype.dispatchEvent = () => false;
+      for (const count of ['7', undefined, 'many', 12.5, Infinity]) badge.postMessage({ count });
+      badge.postMessage(null);
+      const cycle = { kind: 'open' }; cycle.self = cycle;
+      tabs.postMessage(cycle);
+      tabs.postMessage({ kind: 'open', big: 10n });
+      tabs.postMessage({ kind: 'open', id: 'a', url: 'https://x.test/', when: new Date(0), run() {} });
+    })()`);
+    await until(
+      () => routing.of('tabs').length === 1 && routing.of('badge').length === 6,
+      'the posts',
+    );
+    expect(routing.of('badge')).toEqual([7, 0, 0, 12.5, Number.MAX_VALUE, 0]);
+    expect(routing.of('tabs')).toEqual([
+      { kind: 'open', id: 'a', url: 'https://x.test/', when: '1970-01-01T00:00:00.000Z' },
+    ]);
+    expect(routing.heard.filter((h) => h.channel === 'tabs')[0]).toMatchObject({
+      isMainFrame: true,
+      url: app.url('/app'),
+    });
+
+    await bridge.tell({ type: 'tab', tab: { id: 'a' } });
+    await bridge.tell({ type: 'closed', id: 'a' });
+    await untilPage(appPage(), 'messages.length === 2', 'the notices');
+    expect(await appPage().evaluate('messages')).toEqual([
+      { data: { quorvel: { type: 'tab', tab: { id: 'a' } } }, origin: app.origin, self: true },
+      { data: { quorvel: { type: 'closed', id: 'a' } }, origin: app.origin, self: true },
+    ]);
+  });
+
+  it('gives a frame of another origin no way to the handlers or the shell', async () => {
+    // The frame tries every door it can see, then says so to its parent.
+    const frame = page(
+      other,
+      '/frame',
+      `<script>
+        const tries = [];
+        const attempt = (name, fn) => { try { fn(); tries.push(name + ': open'); } catch (e) { tries.push(name + ': ' + e.name); } };
+        tries.push('own handlers: ' + typeof window.webkit);
+        attempt('parent handlers', () => parent.webkit.messageHandlers.quorvelTabs.postMessage({ kind: 'close', id: 'a' }));
+        attempt('top handlers', () => top.webkit.messageHandlers.quorvelBadge.postMessage({ count: 5 }));
+        parent.postMessage({ kind: 'close', id: 'a' }, '*');
+        parent.postMessage({ quorvel: { type: 'blank' } }, '*');
+        parent.postMessage({ tries }, '*');
+      </script>`,
+    );
+    await appPage().load(
+      page(
+        app,
+        '/framed',
+        `${LINKS}<iframe src="${frame}" style="position:absolute;top:200px"></iframe>`,
+      ),
+    );
+    await untilPage(appPage(), 'messages.some((m) => m.data.tries)', 'the frame');
+    expect(await appPage().evaluate('messages.find((m) => m.data.tries).data.tries')).toEqual([
+      'own handlers: undefined',
+      'parent handlers: SecurityError',
+      'top handlers: SecurityError',
+    ]);
+    // The page's own request after the frame's attempts is the only one the shell hears.
+    await appPage().evaluate(
+      `webkit.messageHandlers.quorvelTabs.postMessage({ kind: 'ready', can: [] })`,
+    );
+    await until(() => routing.of('tabs').length === 1, 'the page request');
+    expect(routing.heard.filter((h) => h.channel !== 'theme' && h.channel !== 'passkeys')).toEqual([
+      {
+        channel: 'tabs',
+        value: { kind: 'ready', can: [] },
+        isMainFrame: true,
+        url: app.url('/framed'),
+      },
+    ]);
+  });
+
+  it('guards passkeys in the main frame, on the App and on a sign-in page alike', async () => {
+    const get = `navigator.credentials
+      .get({ publicKey: { challenge: new Uint8Array(16) } })
+      .then(() => 'answered', (e) => e.name + ': ' + e.message)`;
+    for (const server of [app, other]) {
+      await appPage().load(page(server, '/plain', '<!doctype html><p>plain</p>'));
+      expect(await appPage().evaluate(get)).toBe(`NotAllowedError: ${REFUSAL_MESSAGE}`);
+    }
+    expect(routing.heard.filter((h) => h.channel === 'passkeys')).toEqual([
+      { channel: 'passkeys', value: null, isMainFrame: true, url: app.url('/plain') },
+      { channel: 'passkeys', value: null, isMainFrame: true, url: other.url('/plain') },
+    ]);
   });
 });
