@@ -68,6 +68,7 @@ export function createBrowser(options: BrowserOptions): Browser {
     list: () => tabSet.list(),
     partition: WEB_PARTITION,
     home: ctx.home,
+    popupsOf: (id) => [...(tabSet.get(id)?.popups ?? [])].filter((w) => !w.isDestroyed()),
     idle: () => ctx.idle(),
   };
 }

@@ -159,6 +159,8 @@ export interface Browser {
   list(): TabState[];
   partition: string;
   home: string;
+  /** The popup windows a tab's page opened that are still open (for the shell's own checks). */
+  popupsOf(id: string): AppWindow[];
   /** Settles once every view being made and every placement asked for so far is done. */
   idle(): Promise<void>;
 }

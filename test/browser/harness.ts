@@ -26,6 +26,8 @@ export interface World {
   readonly web: FixtureServer;
   readonly dir: string;
   readonly shownInFolder: string[];
+  /** What was handed to the system's opener. */
+  readonly openedOutside: string[];
   /** What the engine warned of. */
   readonly warnings: string[];
   /** The web tabs with recorders; the App window exists unless `window: false`. */
@@ -58,6 +60,7 @@ export function useWorld(): World {
   let app: FixtureServer;
   let web: FixtureServer;
   const shownInFolder: string[] = [];
+  const openedOutside: string[] = [];
   const made: Made[] = [];
   const windows: AppWindow[] = [];
   beforeAll(async () => {
@@ -78,12 +81,13 @@ export function useWorld(): World {
     await web?.close();
   });
 
-  // What the engine shows in a folder is recorded, not shown.
+  // What the engine would show in a folder or hand to the system's opener is recorded instead.
   const engineOf = (engine: Engine): Engine => ({
     ...engine,
     system: {
       ...engine.system,
       showInFolder: async (path: string) => void shownInFolder.push(path),
+      openExternal: async (url: string) => void openedOutside.push(url),
       downloadsDir: () => join(h.dir, 'Downloads'),
     },
   });
@@ -102,6 +106,7 @@ export function useWorld(): World {
       return h.dir;
     },
     shownInFolder,
+    openedOutside,
     warnings: h.warnings,
     async make(options = {}) {
       const clock = fakeClock(Date.UTC(2026, 0, 1));

@@ -1,0 +1,146 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { WebPage } from '../../app/engine/port.ts';
+import { until, useWorld } from './harness.ts';
+
+const BODY = Buffer.alloc(200_000, 3);
+
+describe("downloads of the tabs' session", () => {
+  const w = useWorld();
+  beforeAll(() => {
+    w.web.route('/page', '<title>Page</title><p>page</p>');
+    // Sent in parts with a pause, so two downloads started together are on their way together.
+    w.web.route('/report', async (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(BODY.length),
+        'content-disposition': 'attachment; filename="report.pdf"',
+      });
+      for (let i = 0; i < BODY.length; i += 50_000) {
+        res.write(BODY.subarray(i, i + 50_000));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      res.end();
+    });
+    w.web.route('/small', (req, res) => {
+      const n = new URL(req.url ?? '', 'http://x').searchParams.get('n');
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="small-${n}.txt"`,
+      });
+      res.end(`small ${n}`);
+    });
+    w.web.route('/sneaky', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="../../escape.txt"',
+      });
+      res.end('sneaky');
+    });
+  });
+
+  const download = (page: WebPage, path: string) =>
+    page.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(path)};
+        a.download = ''; document.body.append(a); a.click(); a.remove(); })()`,
+      { userGesture: true },
+    );
+
+  async function tabAt(m: Awaited<ReturnType<typeof w.make>>, id: string): Promise<WebPage> {
+    await m.browser.op({ kind: 'open', id, url: w.web.url('/page') }, 1);
+    const page = (await m.browser.forHands.tabPage(id, false))!;
+    await until(() => page.title() === 'Page', 'the page to load');
+    return page;
+  }
+
+  it('saves two downloads of one name started together under two free names', async () => {
+    const m = await w.make();
+    const one = await tabAt(m, 'one');
+    const two = await tabAt(m, 'two');
+    m.held.add('two');
+    await m.browser.forHands.hold('two', true);
+    await Promise.all([download(one, '/report'), download(two, '/report')]);
+    const records = () => [
+      ...m.browser.forHands.downloads('one'),
+      ...m.browser.forHands.downloads('two'),
+    ];
+    await until(() => records().filter((r) => r.state === 'done').length === 2, 'both to end');
+    const dir = join(w.dir, 'Downloads');
+    expect(
+      records()
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(['report (1).pdf', 'report.pdf']);
+    for (const r of records()) {
+      expect(r).toMatchObject({
+        path: join(dir, r.name),
+        bytes: BODY.length,
+        received: BODY.length,
+        state: 'done',
+        at: m.clock.now(),
+      });
+      expect(readFileSync(r.path)).toEqual(BODY);
+    }
+    // The held tab's file opens no window on the person's screen; the other is shown.
+    const [mine] = m.browser.forHands.downloads('one');
+    const [agents] = m.browser.forHands.downloads('two');
+    await until(() => w.shownInFolder.includes(mine.path), 'the file shown in its folder');
+    expect(w.shownInFolder).not.toContain(agents.path);
+    expect([mine.tab, agents.tab]).toEqual(['one', 'two']);
+    expect(Math.abs(mine.n - agents.n)).toBe(1);
+    // Records are copies: the link cannot change them.
+    mine.name = 'changed';
+    expect(m.browser.forHands.downloads('one')[0].name).not.toBe('changed');
+    expect(m.browser.forHands.downloads('nobody')).toEqual([]);
+  });
+
+  it('keeps the newest 30 records, and never a name that leaves the folder', async () => {
+    const m = await w.make();
+    // The browser itself holds back a page's many downloads: four tabs share the 31.
+    const ids = ['d0', 'd1', 'd2', 'd3'];
+    const pages = await Promise.all(ids.map((id) => tabAt(m, id)));
+    const all = () =>
+      ids.flatMap((id) => m.browser.forHands.downloads(id)).sort((a, b) => a.n - b.n);
+    for (let n = 1; n <= 31; n++) {
+      await download(pages[n % 4], `/small?n=${n}`);
+      await until(() => all().some((r) => r.name === `small-${n}.txt`), `download ${n}`);
+    }
+    await until(() => all().every((r) => r.state === 'done'), 'every download to end');
+    const records = all();
+    expect(records).toHaveLength(30);
+    expect(records[0].name).toBe('small-2.txt');
+    expect(records.at(-1)!.name).toBe('small-31.txt');
+    expect(records.map((r) => r.n)).toEqual(records.map((_, i) => records[0].n + i));
+    expect(m.browser.forHands.downloads('d1').map((r) => r.name)[0]).toBe('small-5.txt');
+    const page = pages[0];
+
+    await download(page, '/sneaky');
+    await until(
+      () => m.browser.forHands.downloads('d0').at(-1)?.state === 'done',
+      'the last download',
+    );
+    const last = m.browser.forHands.downloads('d0').at(-1)!;
+    expect(last.path.startsWith(join(w.dir, 'Downloads') + '/')).toBe(true);
+    expect(existsSync(join(w.dir, 'escape.txt'))).toBe(false);
+  });
+
+  it("treats names the App window's downloads reserved as taken", async () => {
+    const dir = join(w.dir, 'Downloads');
+    const inFlight = new Set([join(dir, 'shared.bin'), join(dir, 'shared (1).bin')]);
+    w.web.route('/shared', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="shared.bin"',
+      });
+      res.end('shared');
+    });
+    const m = await w.make({ overrides: { inFlight } });
+    const page = await tabAt(m, 'sh');
+    await download(page, '/shared');
+    await until(() => m.browser.forHands.downloads('sh')[0]?.state === 'done', 'the download');
+    expect(m.browser.forHands.downloads('sh')[0].name).toBe('shared (2).bin');
+    // Its own reservation is let go; the App window's stay.
+    expect([...inFlight].sort()).toEqual([join(dir, 'shared (1).bin'), join(dir, 'shared.bin')]);
+  });
+});
