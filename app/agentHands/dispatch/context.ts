@@ -1,0 +1,64 @@
+// One command from its `cmd` frame to its one `result`: who sent it, what it asks, when it came,
+// whether it has been answered, and a short log of the steps it went through.
+import type { AgentId, Clock } from '../types.ts';
+import { agentKey } from '../held.ts';
+import { COMMAND_BUDGET_MS } from '../../core/driver/index.ts';
+
+export type Args = Record<string, unknown>;
+
+/** What a command answers: lines for the agent, and data where needed. */
+export interface Answer {
+  text: string;
+  image?: { mime: string; base64: string };
+}
+
+export interface Command {
+  /** The frame's `id`, given back in the result. */
+  readonly id: unknown;
+  readonly agent: AgentId;
+  /** The agent's key (device, U+0000, hash). */
+  readonly key: string;
+  /** The command's name. */
+  readonly verb: string;
+  /** The tab the agent named, as it wrote it; empty when none. */
+  readonly tab: string;
+  /** The command's arguments when they are an object. */
+  readonly args: Args | undefined;
+  /** When the frame arrived. */
+  readonly arrivedAt: number;
+  /** What is left of the budget now. */
+  left(): number;
+  /** Notes one step, for whoever debugs a command. */
+  step(what: string): void;
+  readonly steps: readonly string[];
+}
+
+const isRecord = (v: unknown): v is Args =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The command a frame carries, or none when the frame names no agent (no `hash`). */
+export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command | undefined {
+  const agent = isRecord(frame.agent) ? frame.agent : undefined;
+  if (!agent || text(agent.hash) === '') return undefined;
+  const cmd = isRecord(frame.cmd) ? frame.cmd : {};
+  const steps: string[] = [];
+  const id: AgentId = {
+    device: text(agent.device),
+    hash: text(agent.hash),
+    session: text(agent.session),
+    machine: text(agent.machine),
+  };
+  return {
+    id: frame.id,
+    agent: id,
+    key: agentKey(id),
+    verb: text(cmd.op),
+    tab: text(cmd.tab),
+    args: isRecord(cmd.args) ? cmd.args : undefined,
+    arrivedAt,
+    left: () => COMMAND_BUDGET_MS - (clock.now() - arrivedAt),
+    step: (what) => void steps.push(what),
+    steps,
+  };
+}

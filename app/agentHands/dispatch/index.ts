@@ -1,0 +1,88 @@
+// Dispatch: every `cmd` frame gets exactly one `result`. The runner owns the refusals that come
+// before any verb (no agent named, no tab of the agent's), the wait for the core modules, and
+// turning whatever a verb answers or throws into the frame.
+import { cut } from '../../core/text.ts';
+import { createStaging, type Staging } from '../../core/staging.ts';
+import { RESULT_MESSAGE_MAX } from '../constants.ts';
+import type { Assignment } from '../assignment.ts';
+import type { Downloads } from '../downloads.ts';
+import { Refused } from '../link/refused.ts';
+import type { Clock, HandsLink } from '../types.ts';
+import { commandOf, type Answer, type Args, type Command } from './context.ts';
+import type { DispatchDeps } from './deps.ts';
+import { pickTab } from './pick.ts';
+import { VERBS } from './table.ts';
+
+export { VERBS } from './table.ts';
+export type { Answer, Command } from './context.ts';
+
+export interface DispatchOptions {
+  hands: Assignment;
+  link: Pick<HandsLink, 'send'>;
+  version: string;
+  clock: Clock;
+  downloads: Downloads;
+  /** Makes the staging store at the first upload in parts (the core's by default). */
+  createStaging?: () => Staging;
+  /** Told of each command once its result has left, with the steps it went through. */
+  onDone?: (cmd: Command | undefined, result: Args) => void;
+}
+
+export interface Dispatch {
+  /** Handles one `cmd` frame; settles once its `result` has been sent. */
+  handle(frame: Args): Promise<void>;
+}
+
+/** The `result` frame of a failure: its code when it carries one as text, else browser_error. */
+export function failureFrame(id: unknown, err: unknown): Args {
+  const code =
+    typeof (err as { code?: unknown } | null)?.code === 'string'
+      ? (err as { code: string }).code
+      : 'browser_error';
+  const message = err instanceof Error ? err.message : String(err);
+  return { op: 'result', id, ok: false, code, message: cut(message, RESULT_MESSAGE_MAX) };
+}
+
+export function answerFrame(id: unknown, answer: Answer): Args {
+  const frame: Args = { op: 'result', id, ok: true, text: answer.text };
+  if (answer.image) frame.image = { mime: answer.image.mime, base64: answer.image.base64 };
+  return frame;
+}
+
+export function createDispatch(options: DispatchOptions): Dispatch {
+  const { hands, link, clock } = options;
+  let staging: Staging | undefined;
+  const deps: DispatchDeps = {
+    hands,
+    link,
+    version: options.version,
+    clock,
+    downloads: options.downloads,
+    staging: () => (staging ??= (options.createStaging ?? createStaging)()),
+  };
+
+  async function answer(cmd: Command): Promise<Answer> {
+    const verb = VERBS.find((v) => v.takes(cmd))!;
+    cmd.step(verb.name);
+    if (!verb.forTab) return verb.run(cmd, deps, '');
+    const id = pickTab(hands.held, cmd);
+    await (hands.extras.ready?.() ?? Promise.resolve());
+    return verb.run(cmd, deps, id);
+  }
+
+  return {
+    async handle(frame) {
+      const arrivedAt = clock.now();
+      const cmd = commandOf(frame, arrivedAt, clock);
+      let result: Args;
+      try {
+        if (!cmd) throw new Refused('bad_request', 'no agent named');
+        result = answerFrame(frame.id, await answer(cmd));
+      } catch (err) {
+        result = failureFrame(frame.id, err);
+      }
+      link.send(result);
+      options.onDone?.(cmd, result);
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// A driver command in its tab's turn: the person's checks made again, the budget, the watch
+// told, the driver run, and the answer kept back when the person paused or took the tab back
+// meanwhile.
+import { acts, shows } from '../../core/watch/index.ts';
+import { MIN_START_MS } from '../constants.ts';
+import type { Answer, Args, Command } from './context.ts';
+import type { DispatchDeps } from './deps.ts';
+import { isMine } from './pick.ts';
+import {
+  TOUCHED,
+  pausedWhileRunning,
+  takenBack,
+  takenBackWhileRunning,
+  waitedTooLong,
+} from './refusals.ts';
+
+export function driveInTurn(
+  cmd: Command,
+  deps: DispatchDeps,
+  id: string,
+  op: string,
+  args: Args | undefined,
+): Promise<Answer> {
+  const { hands, clock, downloads } = deps;
+  const { held, tabs, extras, drivers } = hands;
+  return hands.queues.inTurn(id, async () => {
+    cmd.step('turn');
+    if (!isMine(held, cmd.key, id)) {
+      throw takenBack(held.label(id) || cmd.tab || 'that tab');
+    }
+    const label = held.label(id);
+    if (held.get(id)!.paused) throw hands.pausedRefusal(id);
+    if (cmd.left() < MIN_START_MS) throw waitedTooLong(label, clock.now() - cmd.arrivedAt);
+
+    const page = await drivers.attach(id);
+    held.lastTab.set(cmd.key, id);
+    const acting = extras.commandStart ? acts(op, args) : true;
+    extras.commandStart?.(id, acting, shows(op, args));
+    tabs.working(id, true);
+    const before = downloads.newest(id);
+    try {
+      const driver = drivers.driverFor(id, page);
+      const result = await driver.run(op, args ?? null, { budgetMs: Math.max(1, cmd.left()) });
+      cmd.step('driven');
+      const now = held.get(id);
+      if (!isMine(held, cmd.key, id)) throw takenBackWhileRunning(label);
+      if (now?.paused) throw pausedWhileRunning(label);
+      let word = '';
+      if (held.touched.delete(id)) word = TOUCHED;
+      const answer: Answer = {
+        text: `[${label}] ${word}${result.text}${downloads.note(id, before)}`,
+      };
+      if (result.image) answer.image = result.image;
+      return answer;
+    } finally {
+      extras.commandEnd?.(id, acting);
+      tabs.working(id, false);
+      hands.reportSoon();
+    }
+  });
+}

@@ -1,0 +1,25 @@
+// What one verb of the link is: which commands it takes, whether it needs a picked tab, and
+// its work.
+import type { Answer, Command } from './context.ts';
+import type { DispatchDeps } from './deps.ts';
+
+export interface Verb {
+  readonly name: string;
+  takes(cmd: Command): boolean;
+  /** Handled before a tab is picked (`tabs`, `open`, `close`), or for the picked tab. */
+  readonly forTab: boolean;
+  run(cmd: Command, deps: DispatchDeps, id: string): Promise<Answer>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A screenshot that carries a download's or a film's arguments (a cloud without that verb). */
+export function carried(
+  cmd: Command,
+  field: 'download' | 'record',
+): Record<string, unknown> | undefined {
+  if (cmd.verb !== 'screenshot' || !cmd.args) return undefined;
+  const value = cmd.args[field];
+  return isRecord(value) ? value : undefined;
+}

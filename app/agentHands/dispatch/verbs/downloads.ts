@@ -1,0 +1,15 @@
+// `downloads`, and a screenshot that carries a download's arguments: answered at once, outside
+// the tab's turn, except for a paused tab.
+import type { Verb } from '../verb.ts';
+import { carried } from '../verb.ts';
+
+export const downloads: Verb = {
+  name: 'downloads',
+  forTab: true,
+  takes: (cmd) => cmd.verb === 'downloads' || carried(cmd, 'download') !== undefined,
+  async run(cmd, { hands, downloads: d }, id) {
+    if (hands.held.get(id)?.paused) throw hands.pausedRefusal(id);
+    const args = cmd.verb === 'downloads' ? cmd.args : carried(cmd, 'download');
+    return d.command(id, hands.held.label(id), args);
+  },
+};

@@ -1,0 +1,14 @@
+// Every command the link does not handle itself goes to the tab's driver, which refuses a name
+// it does not know.
+import { driveInTurn } from '../turn.ts';
+import type { Verb } from '../verb.ts';
+
+export const drive: Verb = {
+  name: 'drive',
+  forTab: true,
+  takes: () => true,
+  async run(cmd, deps, id) {
+    if (deps.hands.held.get(id)?.paused) throw deps.hands.pausedRefusal(id);
+    return driveInTurn(cmd, deps, id, cmd.verb, cmd.args);
+  },
+};

@@ -1,0 +1,32 @@
+// `record`, and a screenshot that carries a film's arguments: the tab is picked (a stop or a
+// drop without a tab finds the one tab with a film), then the films take it.
+import { Refused } from '../../link/refused.ts';
+import type { Verb } from '../verb.ts';
+import { carried } from '../verb.ts';
+
+export const record: Verb = {
+  name: 'record',
+  forTab: true,
+  takes: (cmd) => cmd.verb === 'record' || carried(cmd, 'record') !== undefined,
+  async run(cmd, { hands }, picked) {
+    const { held, extras, queues } = hands;
+    const args = (cmd.verb === 'record' ? cmd.args : carried(cmd, 'record')) ?? {};
+    let id = picked;
+    if (cmd.tab === '' && (args.do === 'stop' || args.do === 'drop') && !extras.hasFilm?.(id)) {
+      const filmed = held.tabsOf(cmd.key).filter((t) => extras.hasFilm?.(t) === true);
+      if (filmed.length >= 2) {
+        const labels = filmed.map((t) => held.label(t));
+        throw new Refused(
+          'usage',
+          `you have recordings in ${labels.join(' and ')} — say which: --tab ${labels[0]}`,
+        );
+      }
+      if (filmed.length === 1) id = filmed[0]!;
+    }
+    if (args.do === 'start' && held.get(id)?.paused) throw hands.pausedRefusal(id);
+    if (!extras.recordCmd) {
+      throw new Refused('unsupported', 'this build of the Quorvel app cannot record');
+    }
+    return extras.recordCmd(cmd.key, id, args, (work) => queues.inTurn(id, work));
+  },
+};

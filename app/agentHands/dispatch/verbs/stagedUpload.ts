@@ -1,0 +1,52 @@
+// One part of a large upload. Parts are kept in the link's staging store, per agent and per
+// tab; the last one, naming what to press, runs the driver's upload with every part.
+import { StageError } from '../../../core/staging.ts';
+import { Refused } from '../../link/refused.ts';
+import { driveInTurn } from '../turn.ts';
+import type { Verb } from '../verb.ts';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const asRefused = (err: unknown): unknown =>
+  err instanceof StageError ? new Refused(err.code, err.message) : err;
+
+export const stagedUpload: Verb = {
+  name: 'upload part',
+  forTab: true,
+  takes: (cmd) => cmd.verb === 'upload' && cmd.args !== undefined && cmd.args.stage !== undefined,
+  async run(cmd, deps, id) {
+    const { hands } = deps;
+    if (hands.held.get(id)?.paused) throw hands.pausedRefusal(id);
+    const args = cmd.args!;
+    const stage = isRecord(args.stage) ? args.stage : {};
+    if (typeof stage.id !== 'string' || stage.id === '') {
+      throw new Refused(
+        'usage',
+        'that part of an upload does not say which upload it belongs to — send the file again',
+      );
+    }
+    const store = deps.staging();
+    // An upload belongs to one tab: a part for another tab is another upload.
+    const uploadId = `${id}:${stage.id.slice(0, 40)}`;
+    const first = Array.isArray(args.files) && isRecord(args.files[0]) ? args.files[0] : undefined;
+    const press = typeof stage.press === 'string' ? stage.press : undefined;
+    let files;
+    try {
+      const added = store.add(cmd.key, { ...stage, id: uploadId }, first?.base64);
+      if (!added.done) return { text: `[${hands.held.label(id)}] ${added.text}` };
+      if (press === undefined) {
+        store.drop(cmd.key);
+        throw new Refused('usage', 'the last part of an upload names what to press');
+      }
+      files = store.take(cmd.key, uploadId);
+    } catch (err) {
+      throw asRefused(err);
+    }
+    return driveInTurn(cmd, deps, id, 'upload', {
+      ref: press,
+      force: Boolean(args.force),
+      files,
+    });
+  },
+};

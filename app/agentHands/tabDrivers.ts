@@ -1,0 +1,200 @@
+// Taking hold of a held tab's DevTools attachment, routing its events, and the tab's driver.
+// Runtime.bindingCalled belongs to Notify agent alone; the page's other Runtime events (its
+// console) are dropped; the rest goes to the driver. The last dialog-opening event is kept for
+// each tab, because a driver made while a dialog is open can learn of it from nobody else.
+import {
+  createDriver as realCreateDriver,
+  type Driver,
+  type DriverOptions,
+} from '../core/driver/index.ts';
+import type { Cdp } from '../core/cdp.ts';
+import { parseRing } from '../core/watch/index.ts';
+import { cut } from '../core/text.ts';
+import type { Off, WebPage } from '../engine/port.ts';
+import type { TabsForHands } from '../browser/types.ts';
+import { ATTACH_FAILURE_MAX, PROTOCOL_VERSION, REATTACH_MS } from './constants.ts';
+import type { Held } from './held.ts';
+import { Refused } from './link/refused.ts';
+import type { Stills } from './stills.ts';
+import type { Clock, TabExtras } from './types.ts';
+
+/** The bound on the link's own `Page.enable`: a page behind a dialog may never answer it. */
+const ENABLE_WAIT_MS = 2000;
+
+export type MakeDriver = (cdp: Cdp, options: DriverOptions) => Driver;
+
+export interface TabDrivers {
+  /** The tab's page, attached; a `Refused` when it is closed or will not be attached. */
+  attach(id: string): Promise<WebPage>;
+  /** The driver made before for the tab, or a new one on its attachment. */
+  driverFor(id: string, page: WebPage): Driver;
+  /** Forgets the tab's driver and event sink (the tab was let go). */
+  forget(id: string): void;
+  /** The tab went to another address: a driver it has forgets its page's world. */
+  reset(id: string): void;
+}
+
+export interface TabDriversOptions {
+  held: Held;
+  tabs: Pick<TabsForHands, 'tabPage' | 'isShown'>;
+  stills: Stills;
+  clock: Clock;
+  extras: TabExtras;
+  createDriver?: MakeDriver;
+}
+
+interface TabLine {
+  driver?: Driver;
+  sink?: (method: string, params: unknown) => void;
+  /** The dialog-opening event not yet followed by its closing. */
+  dialog?: unknown;
+  /** The page whose attachment these listeners are on. */
+  page?: WebPage;
+  offs: Off[];
+}
+
+export function createTabDrivers(options: TabDriversOptions): TabDrivers {
+  const { held, tabs, stills, clock, extras } = options;
+  const makeDriver = options.createDriver ?? realCreateDriver;
+  const lines = new Map<string, TabLine>();
+
+  const lineOf = (id: string): TabLine => {
+    let line = lines.get(id);
+    if (!line) {
+      line = { offs: [] };
+      lines.set(id, line);
+    }
+    return line;
+  };
+
+  function route(id: string, line: TabLine, method: string, params: unknown): void {
+    if (method === 'Runtime.bindingCalled') {
+      const record = held.get(id);
+      if (!record || !record.watch || record.paused || !extras.hasWatch?.()) return;
+      const call = (params ?? {}) as { name?: unknown; payload?: unknown };
+      const ring = { name: String(call.name ?? ''), payload: String(call.payload ?? '') };
+      if (record.resumedAt !== undefined) {
+        // What began before a resume belongs to the pause.
+        const parsed = parseRing(ring.payload, clock.now());
+        if (parsed && parsed.t0 < record.resumedAt) return;
+      }
+      extras.rang?.(id, ring);
+      return;
+    }
+    if (method.startsWith('Runtime.')) return;
+    if (method === 'Page.javascriptDialogOpening') line.dialog = params;
+    else if (method === 'Page.javascriptDialogClosed') line.dialog = undefined;
+    else if (method === 'Page.frameNavigated') {
+      const frame = (params as { frame?: { parentId?: unknown } } | undefined)?.frame;
+      // A new document of the main frame has no dialog of the old one open.
+      if (frame && frame.parentId === undefined) line.dialog = undefined;
+    }
+    line.sink?.(method, params);
+  }
+
+  function ended(id: string, page: WebPage): void {
+    const line = lines.get(id);
+    if (!line || line.page !== page) return;
+    for (const off of line.offs.splice(0)) off();
+    line.page = undefined;
+    line.driver = undefined;
+    line.sink = undefined;
+    line.dialog = undefined;
+    const record = held.get(id);
+    if (record && extras.hasWatch?.()) {
+      extras.detached?.(id);
+      if (record.watch) {
+        clock.after(REATTACH_MS, () => {
+          const now = held.get(id);
+          if (now === record && now.watch) void extras.setWatch?.(id, true).catch(() => {});
+        });
+      }
+    }
+  }
+
+  function listen(id: string, page: WebPage): void {
+    const line = lineOf(id);
+    if (line.page === page) return;
+    for (const off of line.offs.splice(0)) off();
+    line.page = page;
+    line.driver = undefined;
+    line.sink = undefined;
+    line.dialog = undefined;
+    line.offs.push(
+      page.devtools.onEvent((method, params) => route(id, line, method, params)),
+      page.devtools.onEnded(() => ended(id, page)),
+    );
+  }
+
+  async function attach(id: string): Promise<WebPage> {
+    const label = held.label(id) || 'that tab';
+    const page = await tabs.tabPage(id, true);
+    if (!page || page.isDestroyed()) throw new Refused('not_your_tab', `${label} is closed`);
+    if (!page.devtools.isAttached()) {
+      try {
+        await page.devtools.attach(PROTOCOL_VERSION);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        throw new Refused(
+          'browser_error',
+          `could not take hold of ${label}: ${cut(message, ATTACH_FAILURE_MAX)}`,
+        );
+      }
+      listen(id, page);
+      // The link follows the page's dialogs from its first attachment on, so a driver made
+      // later still learns of one that is open.
+      await new Promise<void>((done) => {
+        const stop = clock.after(ENABLE_WAIT_MS, done);
+        page.devtools.cdp('Page.enable').then(
+          () => (stop(), done()),
+          () => (stop(), done()),
+        );
+      });
+    } else {
+      listen(id, page);
+    }
+    return page;
+  }
+
+  function driverFor(id: string, page: WebPage): Driver {
+    const line = lineOf(id);
+    if (line.page !== page) listen(id, page);
+    if (line.driver) return line.driver;
+    const attachment = page.devtools;
+    const cdp: Cdp = ((method: string, params?: unknown) => {
+      if (method === 'Page.captureScreenshot' && !tabs.isShown(id)) {
+        return stills.shotAway(page, params, attachment.cdp);
+      }
+      return (attachment.cdp as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+    }) as Cdp;
+    const record = held.get(id);
+    const driver = makeDriver(cdp, {
+      refFloor: record?.refFloor ?? 1,
+      onRefFloor: (n) => {
+        const now = held.get(id);
+        if (now && n > now.refFloor) now.refFloor = n;
+      },
+      events: (handler) => {
+        line.sink = handler;
+        if (line.dialog !== undefined) handler('Page.javascriptDialogOpening', line.dialog);
+      },
+      clock,
+    });
+    line.driver = driver;
+    return driver;
+  }
+
+  return {
+    attach,
+    driverFor,
+    forget(id) {
+      const line = lines.get(id);
+      if (!line) return;
+      for (const off of line.offs.splice(0)) off();
+      lines.delete(id);
+    },
+    reset(id) {
+      lines.get(id)?.driver?.reset();
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// After an update, what the last build held is held again, with its labels, pause and Notify
+// agent switch; after an ordinary restart nothing is, and the saved list is emptied at once so
+// that a later update never gives back what this restart let go.
+import type { HeldRecord } from './types.ts';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface TakeUpEntry {
+  id: string;
+  record: HeldRecord;
+  /** Notify agent was on: it is turned on again. */
+  watch: boolean;
+}
+
+/**
+ * The records to hold again from a saved record, in order. `nextN` hands out a number for an
+ * entry without one; `known` says whether the tab set has the tab; `isHeld` whether it is held.
+ */
+export function takeUpEntries(
+  loaded: Record<string, unknown>,
+  version: string,
+  tabs: { known(id: string): boolean; isHeld(id: string): boolean },
+  nextN: () => number,
+): TakeUpEntry[] {
+  const { held, version: wrote } = loaded;
+  if (!Array.isArray(held) || typeof wrote !== 'string' || wrote === '' || wrote === version) {
+    return [];
+  }
+  const out: TakeUpEntry[] = [];
+  const seen = new Set<string>();
+  for (const entry of held) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+    const id = entry.id;
+    if (!tabs.known(id) || tabs.isHeld(id) || seen.has(id) || text(entry.hash) === '') continue;
+    const n =
+      typeof entry.n === 'number' && Number.isSafeInteger(entry.n) && entry.n > 0
+        ? entry.n
+        : nextN();
+    seen.add(id);
+    out.push({
+      id,
+      record: {
+        device: text(entry.device),
+        hash: text(entry.hash),
+        session: text(entry.session),
+        machine: text(entry.machine),
+        by: entry.by === 'agent' ? 'agent' : 'user',
+        n,
+        refFloor: 1,
+        paused: entry.paused === true,
+        watch: false,
+      },
+      watch: entry.watch === true,
+    });
+  }
+  return out;
+}
