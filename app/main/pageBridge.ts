@@ -2,6 +2,7 @@
 // before any page of a session, every message and question handed with its sender's facts to the
 // routing, and notices delivered to the App's page only while its main frame is on the App origin.
 import { randomBytes } from 'node:crypto';
+import { createDisposables } from '../core/base/index.ts';
 import { SOURCE as BRIDGE_SOURCE } from '../pageBridge.gen.ts';
 import { SOURCE as GUARD_SOURCE } from '../passkeyGuard.gen.ts';
 import type { BridgeNames } from '../pageBridge.ts';
@@ -10,7 +11,6 @@ import { originOf } from '../rules.ts';
 import {
   PAGE_CHANNEL,
   type AppWindow,
-  type Off,
   type PageScript,
   type Sender,
   type Session,
@@ -138,7 +138,7 @@ export interface PageBridge {
 export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const { session, routing, origin } = options;
   const warn = options.warn ?? (() => {});
-  const offs: Off[] = [];
+  const lifetime = createDisposables();
 
   const onMessage = (channel: string, payload: unknown, sender: Sender): void => {
     try {
@@ -168,11 +168,12 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
 
   return {
     async start() {
-      offs.push(session.onMessage(onMessage));
+      lifetime.add(session.onMessage(onMessage));
       session.setQuestionHandler(onQuestion);
+      lifetime.add(() => session.setQuestionHandler(undefined));
       // The guard before the bridge: it covers the sign-in pages the window shows too.
       for (const script of [...guardScripts('main'), ...bridgeScripts()]) {
-        offs.push(await session.addScript(script));
+        lifetime.add(await session.addScript(script));
       }
     },
     async tell(notice) {
@@ -181,9 +182,6 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
       if (originOf(win.page.url()) !== origin) return;
       await win.page.notify(notice).catch((err: unknown) => warn(`notice: ${String(err)}`));
     },
-    stop() {
-      session.setQuestionHandler(undefined);
-      for (const off of offs.splice(0)) off();
-    },
+    stop: () => lifetime.dispose(),
   };
 }
