@@ -15,7 +15,7 @@ import {
 } from '../support/https.ts';
 
 /** The flag by which Chromium trusts this one certificate, and no other that is not checked. */
-export function trustFlag(certificate: Certificate): string {
+export function trustFlag(certificate: Pick<Certificate, 'cert'>): string {
   const spki = new X509Certificate(certificate.cert).publicKey.export({
     type: 'spki',
     format: 'der',
@@ -62,8 +62,9 @@ export async function startAppPage(certificate: Certificate): Promise<AppPageSer
   server.route('/api/me', (_req, res) => answer(res, 200, { account: cloud.account }));
   server.route('/api/signin', async (req, res) => {
     const { account, password } = await json(req);
+    // As the development cloud answers a wrong password.
     if (typeof account !== 'string' || !account || password !== 'right') {
-      return answer(res, 401, { error: 'That account and password do not match.' });
+      return answer(res, 403, { ok: false, code: 'bad_password', message: 'Not that password.' });
     }
     cloud.account = account;
     answer(res, 200, { account });

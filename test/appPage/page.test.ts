@@ -88,7 +88,7 @@ describe('the account', () => {
     await page.press('Enter');
     await expect
       .poll(() => page.eval('document.getElementById("sign-in-error").textContent'))
-      .toMatch(/do not match/);
+      .toBe('Not that password.');
     expect((await page.requests()).filter((r) => r.kind === 'account')).toEqual([]);
 
     await page.click('#sign-in-password');
