@@ -1,5 +1,6 @@
 // Keeps the program's layers apart: the host-neutral core imports nothing of the shell or the
-// engine, and a page script imports nothing that runs outside a page.
+// engine, a page script imports nothing that runs outside a page, and only the composition root
+// picks the Chromium engine: everything else is given an `Engine` through the port.
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** Code inside pages: these files may import only each other (types excepted). */
 export const PAGE_FILES = [
   'app/core/base/',
+  'app/engine/chromium/inPage.ts',
   'app/core/pageLib/',
   'app/core/watch/watcher/',
   'app/core/mp4.ts',
@@ -18,6 +20,10 @@ export const PAGE_FILES = [
   'app/passkeyGuard.ts',
   'test/fixtures/scripts/',
 ];
+
+/** The Chromium adapter, and who may import it besides itself. */
+export const CHROMIUM_ADAPTER = 'app/engine/chromium/';
+export const ADAPTER_USERS = ['app/main/', 'test/', 'bench/', 'dev/'];
 
 const inside = (path, prefixes) =>
   prefixes.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p));
@@ -38,6 +44,8 @@ const boundaries = {
       coreReach:
         'The core knows nothing of the shell or the engine: "{{source}}" is outside app/core.',
       pageReach: 'A page script imports only page code: "{{source}}" runs outside a page.',
+      engineReach:
+        'Only app/main picks the engine: "{{source}}" is the Chromium adapter; take an Engine from app/engine/port.ts instead.',
     },
     schema: [],
   },
@@ -48,11 +56,19 @@ const boundaries = {
     const inCore = file.startsWith('app/core/');
     // Tests are never bundled into a page, wherever they sit.
     const inPage = !isTest && inside(file, PAGE_FILES);
-    if (!inCore && !inPage) return {};
+    // Types too: a module that knows the adapter's records is tied to the adapter.
+    const mayUseAdapter = inside(file, [CHROMIUM_ADAPTER, ...ADAPTER_USERS]);
+    if (!inCore && !inPage && mayUseAdapter) return {};
     function check(node, source, typeOnly) {
       if (typeof source !== 'string') return;
       const target = targetOf(context.filename, source);
       const reach = target.path;
+      // The core's own fence says more there.
+      if (!inCore && !mayUseAdapter && reach && inside(reach, [CHROMIUM_ADAPTER])) {
+        context.report({ node, messageId: 'engineReach', data: { source } });
+        return;
+      }
+      if (!inCore && !inPage) return;
       const allowed = reach?.startsWith('app/core/') || (isTest && reach?.startsWith('test/'));
       if (inCore && reach && !allowed) {
         context.report({ node, messageId: 'coreReach', data: { source } });
