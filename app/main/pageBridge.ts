@@ -8,6 +8,7 @@ import { SOURCE as GUARD_SOURCE } from '../passkeyGuard.gen.ts';
 import type { BridgeNames } from '../pageBridge.ts';
 import type { GuardNames } from '../passkeyGuard.ts';
 import { originOf } from '../rules.ts';
+import { ORIGIN_ARG } from './appWindow.ts';
 import {
   PAGE_CHANNEL,
   type AppWindow,
@@ -19,8 +20,8 @@ import {
 /** The worlds of the shell's own that the two scripts run in. */
 export const BRIDGE_WORLD = 'quorvel-bridge';
 export const PASSKEY_WORLD = 'quorvel-passkey';
-/** The start argument of the App window that tells its bridge the App origin. */
-export const ORIGIN_ARG = 'qvl-origin';
+// The App window's start argument that tells its bridge the App origin.
+export { ORIGIN_ARG };
 
 const CHANNELS = Object.freeze({
   link: 'link',
