@@ -1,0 +1,179 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, WebPage } from '../../app/engine/port.ts';
+import { until, useWorld, type Made } from './harness.ts';
+
+// Every page records the keys it sees, so what the shell took can be told from what it let by.
+const KEYS = `<script>window.keys = [];
+  addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'ctrl+' : '') + e.key));</script>`;
+
+async function press(page: WebPage, key: string, code: string, ctrl: boolean) {
+  const modifiers = ctrl ? (['control'] as const) : ([] as const);
+  await page.sendInput({ type: 'keyDown', key, code, modifiers: [...modifiers] });
+  await page.sendInput({ type: 'keyUp', key, code, modifiers: [...modifiers] });
+}
+
+async function click(page: WebPage, x: number, y: number, modifiers: 'control'[] = []) {
+  for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+    await page.sendInput({ type, x, y, button: 'left', clickCount: 1, modifiers });
+  }
+}
+
+describe('page rules: the way back into the App, new windows, popups, keys', () => {
+  const w = useWorld();
+  beforeAll(() => {
+    const app = w.app.origin;
+    w.web.route(
+      '/links',
+      `<title>Links</title><style>a { position: absolute; left: 0; width: 300px; height: 40px;
+        display: block; margin: 0 } body { margin: 0 }</style>
+      <a href="${app}/room" style="top: 0">to the App</a>
+      <a href="tel:+15550100" style="top: 50px">call</a>
+      <a href="/child?from=link" target="_blank" style="top: 100px">child</a>${KEYS}`,
+    );
+    w.web.route('/child', `<title>Child</title><p>child</p>${KEYS}`);
+    w.web.route('/denied', '<title>Denied</title>');
+    w.web.route(
+      '/popup-to-app',
+      `<title>Popup</title><script>location.href = ${JSON.stringify(`${app}/room`)};</script>`,
+    );
+    w.web.route(
+      '/signin',
+      `<title>Sign in</title><script>document.cookie = 'session=signed; path=/';</script>${KEYS}`,
+    );
+  });
+
+  async function tab(m: Made, id: string, path: string, show = false): Promise<WebPage> {
+    await m.browser.op({ kind: 'open', id, url: w.web.url(path) }, 1);
+    if (show) {
+      const rect = { x: 0, y: 0, width: 640, height: 400 };
+      await m.browser.op({ kind: 'show', id, rect, covered: false }, 1);
+    }
+    const page = (await m.browser.forHands.tabPage(id, false))!;
+    await until(() => page.title() !== '' && !page.isLoading(), `${path} to load`);
+    return page;
+  }
+
+  async function popupOf(m: Made, id: string): Promise<AppWindow> {
+    await until(() => m.browser.popupsOf(id).length > 0, 'the popup');
+    const popup = m.browser.popupsOf(id)[0];
+    await until(() => popup.page.url() !== '' && popup.page.url() !== 'about:blank', 'its page');
+    return popup;
+  }
+
+  it('goes back into the App from a tab, loads the App in a held tab, keeps a popup', async () => {
+    const m = await w.make();
+    const win = m.win!;
+    const room = `${w.app.origin}/room`;
+
+    const goes = await tab(m, 'goes', '/links', true);
+    await click(goes, 50, 20);
+    await until(() => win.page.url() === room, 'the App window to go there');
+    await until(() => m.browser.forHands.info('goes') === undefined, 'the tab to close');
+    expect(m.of('closed')).toEqual([{ type: 'closed', id: 'goes' }]);
+
+    await win.page.load(w.app.url('/'));
+    const held = await tab(m, 'held', '/links');
+    m.held.add('held');
+    await m.browser.forHands.hold('held', true);
+    await click(held, 50, 20);
+    await until(() => held.url() === room, 'the App in the held tab itself');
+    expect(win.page.url()).toBe(w.app.url('/'));
+    expect(m.browser.forHands.info('held')).toMatchObject({ url: room });
+
+    const opener = await tab(m, 'opener', '/links');
+    await opener.evaluate(`void window.open('/popup-to-app', 'p', 'width=500,height=600')`, {
+      userGesture: true,
+    });
+    const popup = await popupOf(m, 'opener');
+    await until(() => win.page.url() === room, 'the App window to go there from the popup');
+    expect(popup.isDestroyed()).toBe(false);
+    expect(popup.page.url()).toBe(w.web.url('/popup-to-app'));
+    expect(m.browser.list().map((t) => t.id)).toEqual(['held', 'opener']);
+  });
+
+  it('opens a sized window as a popup within bounds, in the same session as the tab', async () => {
+    const m = await w.make();
+    const page = await tab(m, 'signin', '/links');
+    await page.evaluate(`void window.open('/signin', 'signin', 'width=100,height=5000')`, {
+      userGesture: true,
+    });
+    const popup = await popupOf(m, 'signin');
+    expect(await popup.bounds()).toMatchObject({ width: 320, height: 1100 });
+    await until(
+      async () => (await page.evaluate<string>('document.cookie')).includes('session=signed'),
+      'the popup cookie seen by the tab',
+    );
+    expect(m.browser.list().map((t) => t.id)).toEqual(['signin']);
+    // Ctrl+L in a popup is the page's own; in a tab it goes to the App's address bar.
+    await press(popup.page, 'l', 'KeyL', true);
+    await press(popup.page, 'x', 'KeyX', false);
+    await until(async () => (await popup.page.evaluate<string[]>('keys')).includes('x'), 'keys');
+    expect(await popup.page.evaluate('keys')).toEqual(['ctrl+l', 'x']);
+    await press(page, 'l', 'KeyL', true);
+    await press(page, 'x', 'KeyX', false);
+    await until(async () => (await page.evaluate<string[]>('keys')).includes('x'), 'keys');
+    expect(await page.evaluate('keys')).toEqual(['x']);
+    expect(m.of('address')).toEqual([{ type: 'address', id: 'signin' }]);
+  });
+
+  it('wraps new windows in tabs, in front or behind, and opens none at 40 tabs', async () => {
+    const m = await w.make();
+    const page = await tab(m, 'first', '/links');
+    await page.evaluate(`void window.open('/child?from=script')`, { userGesture: true });
+    await until(() => m.of('opened').length === 1, 'the new tab');
+    const front = m.of('opened')[0];
+    expect(front.show).toBe(true);
+    const child = (await m.browser.forHands.tabPage(front.id, false))!;
+    await until(() => child.url() === w.web.url('/child?from=script'), 'the new tab to load');
+    expect(await child.evaluate('window.opener !== null')).toBe(true);
+    expect(m.browser.forHands.info(front.id)).toMatchObject({ url: child.url() });
+
+    await click(page, 50, 120, ['control']);
+    await until(() => m.of('opened').length === 2, 'the background tab');
+    const behind = m.of('opened')[1];
+    expect(behind.show).toBe(false);
+    expect(m.browser.forHands.isShown(behind.id)).toBe(false);
+
+    // Mail goes to the system; a window of the App origin takes the App window there.
+    await page.evaluate(`void window.open('mailto:someone@example.com')`, { userGesture: true });
+    const room = JSON.stringify(`${w.app.origin}/room?from=open`);
+    await page.evaluate(`void window.open(${room})`, { userGesture: true });
+    await until(() => m.win!.page.url().endsWith('/room?from=open'), 'the App window');
+    expect(w.openedOutside).toContain('mailto:someone@example.com');
+    expect(m.browser.list()).toHaveLength(3);
+
+    const full = await w.make({
+      remembered: Array.from({ length: 39 }, (_, i) => ({
+        id: `r${i}`,
+        url: w.web.url(`/child?r=${i}`),
+        title: '',
+      })),
+    });
+    const last = await tab(full, 'last', '/links');
+    expect(full.browser.list()).toHaveLength(40);
+    await last.evaluate(`void window.open('/denied')`, { userGesture: true });
+    // Nothing of a denied window loads: give it the time a load would take, then look.
+    await last.evaluate(`fetch('/child?after').then((r) => r.text())`);
+    expect(w.web.requests).not.toContain('GET /denied');
+    expect(full.browser.list()).toHaveLength(40);
+    expect(full.of('opened')).toEqual([]);
+  });
+
+  it('blocks a data address, hands a tel link to the system, and keeps the tab keys', async () => {
+    const m = await w.make();
+    await m.browser.op({ kind: 'ready', can: [] }, 1);
+    const page = await tab(m, 'keys', '/links', true);
+    await page.evaluate(`location.href = 'data:text/html,<title>Data</title>'`);
+    await click(page, 50, 70);
+    await until(() => w.openedOutside.includes('tel:+15550100'), 'the tel link');
+    expect(page.url()).toBe(w.web.url('/links'));
+    expect(page.title()).toBe('Links');
+
+    await press(page, 't', 'KeyT', true);
+    await press(page, 'x', 'KeyX', false);
+    await until(async () => (await page.evaluate<string[]>('keys')).includes('x'), 'keys');
+    expect(await page.evaluate('keys')).toEqual(['x']);
+    expect(m.of('opened')).toEqual([{ type: 'opened', id: expect.any(String), show: true }]);
+    expect(m.browser.list().at(-1)).toMatchObject({ url: w.web.url('/home') });
+  });
+});
