@@ -130,9 +130,9 @@ describe('page bridge host', () => {
 
   it('puts the guard in every frame of a web tabs session', async () => {
     const fake = fakeSession();
-    await createPasskeyGuard({ routing: { passkeyQuestion: () => ['*'] } }).prepareSession(
-      fake.session,
-    );
+    const guard = createPasskeyGuard({ routing: { passkeyQuestion: () => ['*'] } });
+    await guard.prepareSession(fake.session);
+    await guard.prepareSession(fake.session);
     expect(fake.scripts.map((s) => [s.world.kind, s.frames])).toEqual([
       ['isolated', 'all'],
       ['page', 'all'],

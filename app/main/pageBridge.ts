@@ -106,14 +106,18 @@ export interface PasskeyGuard {
  * session's questions, which only the guard asks there.
  */
 export function createPasskeyGuard(options: { routing: PasskeyRouting }): PasskeyGuard {
+  // A session made again after a failure may be prepared twice; it keeps one guard.
+  const prepared = new WeakSet<Session>();
   return {
     async prepareSession(session) {
+      if (prepared.has(session)) return;
       session.setQuestionHandler((channel, _payload, sender) =>
         channel === CHANNELS.passkeys
           ? servedList(options.routing.passkeyQuestion(sender))
           : undefined,
       );
       for (const script of guardScripts('all')) await session.addScript(script);
+      prepared.add(session);
     },
   };
 }
