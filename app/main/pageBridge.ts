@@ -93,8 +93,15 @@ function bridgeScripts(): PageScript[] {
   ];
 }
 
-const servedList = (answer: unknown): string[] =>
-  Array.isArray(answer) ? answer.filter((d): d is string => typeof d === 'string') : [];
+/** The served list as the guard takes it: texts only, and none when the routing fails. */
+function servedList(routing: PasskeyRouting, sender: SenderFacts): string[] {
+  try {
+    const answer: unknown = routing.passkeyQuestion(sender);
+    return Array.isArray(answer) ? answer.filter((d): d is string => typeof d === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export interface PasskeyGuard {
   /** Puts the guard before every page and frame of a session (the web tabs' sessions). */
@@ -112,9 +119,7 @@ export function createPasskeyGuard(options: { routing: PasskeyRouting }): Passke
     async prepareSession(session) {
       if (prepared.has(session)) return;
       session.setQuestionHandler((channel, _payload, sender) =>
-        channel === CHANNELS.passkeys
-          ? servedList(options.routing.passkeyQuestion(sender))
-          : undefined,
+        channel === CHANNELS.passkeys ? servedList(options.routing, sender) : undefined,
       );
       for (const script of guardScripts('all')) await session.addScript(script);
       prepared.add(session);
@@ -161,12 +166,11 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const onQuestion = (channel: string, payload: unknown, sender: Sender): unknown => {
     try {
       if (channel === CHANNELS.link) return routing.linkQuestion(payload, sender);
-      if (channel === CHANNELS.passkeys) return servedList(routing.passkeyQuestion(sender));
+      if (channel === CHANNELS.passkeys) return servedList(routing, sender);
     } catch (err) {
-      warn(`page question ${channel}: ${String(err)}`);
+      warn(`link question: ${String(err)}`);
       // The link question is always answered; the page keeps its own navigation.
-      if (channel === CHANNELS.link) return 'page';
-      if (channel === CHANNELS.passkeys) return [];
+      return 'page';
     }
     return undefined;
   };
