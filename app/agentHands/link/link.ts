@@ -88,6 +88,8 @@ export interface Link {
   setHooks(hooks: LinkHooks): void;
   readonly record: SavedRecord;
   readonly inputKey: InputKey;
+  /** How the person's other devices list this computer, and the name its credential is made under. */
+  readonly names: { device: string; browser: string };
   /** Hand requests of the App's page that belong to the link; false for any other kind. */
   pageOp(request: Record<string, unknown>): Promise<boolean>;
   /** Stops every timer and closes the socket, for the end of the program. */
@@ -410,6 +412,7 @@ export function createLinkCore(options: LinkOptions): Link {
     },
     record,
     inputKey: options.inputKey,
+    names: { device: options.deviceName, browser: options.browserName },
     async pageOp(request) {
       switch (request.kind) {
         case 'account':

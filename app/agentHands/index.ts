@@ -1,0 +1,121 @@
+// The agent link as start-up makes it: the link to the cloud, the held tabs and dispatch of the
+// agents' commands, put together and offered to start-up, the App's page and the tab set.
+import type { TabsForHands } from '../browser/types.ts';
+import type { MakeDriver } from './tabDrivers.ts';
+import type { Staging } from '../core/staging.ts';
+import { createAssignment } from './assignment.ts';
+import { createDispatch } from './dispatch/index.ts';
+import { createDownloads } from './downloads.ts';
+import {
+  createLink,
+  createSavedRecord,
+  unrefClock,
+  type LinkClock,
+  type LinkStatus,
+  type SocketClass,
+} from './link/index.ts';
+import type { TabExtras } from './types.ts';
+
+export { MAX_AGENT_TABS, Refused, SHELL_ORIGIN } from './link/index.ts';
+
+export type HandsNotice = LinkStatus | { type: 'askLink'; name: string };
+
+export interface HandsOptions {
+  /** The App origin, http or https. */
+  base: string;
+  /** This build's stamp. */
+  version: string;
+  tabs: TabsForHands;
+  /** Sends a notice to the App's page; nothing happens when there is no window. */
+  tellPage: (notice: HandsNotice) => void;
+  /** The saved record, or an empty one, the credential's secret joined in. */
+  load: () => unknown;
+  /** Writes the record whole under `agentLink`. */
+  save: (record: Record<string, unknown>) => void;
+  WebSocket?: SocketClass;
+  /** The core modules to use instead of the built-in ones. */
+  core?: { createDriver?: MakeDriver; createStaging?: () => Staging };
+  /** What Notify agent and the films add to held tabs, once they exist. */
+  extras?: TabExtras;
+  /** PEM text trusted for the App origin besides the system's (a development copy's CA file). */
+  ca?: string;
+  clock?: LinkClock;
+  /** Writes one line per link frame, secrets masked. */
+  logFrames?: (line: string) => void;
+}
+
+export interface Hands {
+  /** A hand request of the App's page; settles when its effect is done. */
+  pageOp(request: Record<string, unknown>): Promise<void>;
+  /** Sends the link status notice now. */
+  status(): void;
+  agentOf(id: string): Record<string, unknown> | null;
+  isHeld(id: string): boolean;
+  tabGone(id: string): void;
+  titled(id: string): void;
+  navigated(id: string): void;
+  openChanged(): void;
+  /** Ends the link for the end of the program. */
+  close(): void;
+}
+
+export function createHands(options: HandsOptions): Hands {
+  const clock = options.clock ?? unrefClock;
+  // The record first: the credential, `seq` and `share` come from it before anything else.
+  const record = createSavedRecord({
+    load: options.load,
+    save: options.save,
+    version: options.version,
+  });
+  const link = createLink({
+    base: options.base,
+    version: options.version,
+    record,
+    tellPage: options.tellPage,
+    clock,
+    ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
+    ...(options.ca ? { ca: options.ca } : {}),
+    ...(options.logFrames ? { logFrames: options.logFrames } : {}),
+  });
+  // Takes up what an earlier build held, so it comes after the link's record is read.
+  const hands = createAssignment({
+    link,
+    tabs: options.tabs,
+    version: options.version,
+    clock,
+    ...(options.extras ? { extras: options.extras } : {}),
+    ...(options.core?.createDriver ? { createDriver: options.core.createDriver } : {}),
+  });
+  link.setHooks({
+    rows: () => hands.rows(),
+    dropAll: () => hands.dropAll(),
+    onUp: () => hands.onUp(),
+  });
+  const dispatch = createDispatch({
+    hands,
+    link,
+    version: options.version,
+    clock,
+    downloads: createDownloads({
+      list: (id) => options.tabs.downloads(id),
+      deviceName: link.names.device,
+    }),
+    ...(options.core?.createStaging ? { createStaging: options.core.createStaging } : {}),
+  });
+  link.onFrame('cmd', (frame) => void dispatch.handle(frame).catch(() => {}));
+
+  return {
+    async pageOp(request) {
+      if (await link.pageOp(request)) return;
+      await hands.pageOp(request);
+    },
+    status: () => link.status(),
+    agentOf: (id) => hands.agentOf(id),
+    isHeld: (id) => hands.isHeld(id),
+    tabGone: (id) => hands.tabGone(id),
+    titled: (id) => hands.titled(id),
+    navigated: (id) => hands.navigated(id),
+    openChanged: () => hands.openChanged(),
+    close: () => link.close(),
+  };
+}
