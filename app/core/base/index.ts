@@ -7,3 +7,4 @@ export { createDeferred, type Deferred } from './deferred.ts';
 export { createDisposables, type Disposables } from './disposables.ts';
 export { createEmitter, type Emitter, type Off } from './emitter.ts';
 export { ignoreFailure } from './ignore.ts';
+export { callText, expressionText, functionText, type PageFunction } from './pageText.ts';

@@ -1,5 +1,7 @@
 // Code that the adapter runs inside pages, written as plain functions and sent as their source
-// (`String(fn)`): each is self-contained and reads nothing from this module at run time.
+// (`callText`, `expressionText`): each is self-contained and reads nothing from this module at
+// run time. Page code: the lint keeps its imports to page code.
+export { callText, expressionText } from '../../core/base/pageText.ts';
 
 /** Names the adapter's own world and its binding use; random per run, so pages cannot guess. */
 export interface ChannelNames {
@@ -272,11 +274,50 @@ export async function reencode(
   return btoa(text);
 }
 
-/** A script text that calls `fn` with the given arguments as JSON. */
-export function callText(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
-  // Some transpilers name functions through a helper; give it one so the text stands alone.
-  const named = 'var __name = (f) => f;';
-  return `(() => { ${named} (${String(fn)})(${args.map((a) => JSON.stringify(a)).join(',')}); })();`;
+/** The box of the image at a point, as the page draws it and cut to the view; null if none. */
+export function imageBoxAt(
+  x: number,
+  y: number,
+): { x: number; y: number; width: number; height: number } | null {
+  const el = document.elementFromPoint(x, y);
+  const img = el && el.closest ? el.closest('img') : null;
+  if (!img || !img.complete || !img.naturalWidth) return null;
+  const r = img.getBoundingClientRect();
+  const left = Math.max(0, r.left);
+  const top = Math.max(0, r.top);
+  const right = Math.min(innerWidth, r.right);
+  const bottom = Math.min(innerHeight, r.bottom);
+  return right - left >= 1 && bottom - top >= 1
+    ? {
+        x: Math.floor(left),
+        y: Math.floor(top),
+        width: Math.ceil(right - left),
+        height: Math.ceil(bottom - top),
+      }
+    : null;
+}
+
+/** The page's zoom now; later documents get it from the helper. */
+export function applyZoom(factor: number): void {
+  if (document.documentElement) document.documentElement.style.zoom = String(factor);
+}
+
+/** Hands a notice to the channel of the world it runs in (`deliverer` is its global name). */
+export function deliverNotice(deliverer: string, notice: unknown): void {
+  const deliver = (globalThis as unknown as Record<string, unknown>)[deliverer];
+  if (typeof deliver === 'function') (deliver as (n: unknown) => void)(notice);
+}
+
+/** The window's outer and inner sizes: their difference is the frame drawn around the page. */
+export function windowFigures(): number[] {
+  return [outerWidth, outerHeight, innerWidth, innerHeight];
+}
+
+/** The screen's work area as the page sees it. */
+export function workArea(): { x: number; y: number; width: number; height: number } {
+  // Chromium's own fields: where the work area begins on a screen of several.
+  const s = screen as Screen & { availLeft?: number; availTop?: number };
+  return { x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth, height: s.availHeight };
 }
 
 /** Wraps a script so it runs only in the top frame of its target. */

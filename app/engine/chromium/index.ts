@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { createEmitter } from '../../core/base/emitter.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import { startChromiumSession, type ChromiumSession } from './session.ts';
+import { expressionText, workArea } from './inPage.ts';
 import { createSystemServices } from './system.ts';
 import { createViewFor, createWindowFor, OFF_SCREEN, type ViewImpl } from './windows.ts';
 import type { ChromiumPage } from './types.ts';
@@ -52,10 +53,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
     async screenArea() {
       const page = firstWindow && !firstWindow.isDestroyed() ? firstWindow.page : undefined;
       if (!page) return undefined;
-      const [x, y, width, height] = await page.evaluate<number[]>(
-        '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
-      );
-      return { x, y, width, height };
+      return page.evaluate<ReturnType<typeof workArea>>(expressionText(workArea));
     },
   });
 

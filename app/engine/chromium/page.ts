@@ -7,6 +7,7 @@ import { ignoreFailure } from '../../core/base/ignore.ts';
 import type { Connection } from './connection.ts';
 import type { AppWindow, FrameFacts, KeyFacts, Off, Rect } from '../port.ts';
 import { EngineUnsupportedError, PAGE_CHANNEL } from '../port.ts';
+import { applyZoom, deliverNotice, expressionText, imageBoxAt } from './inPage.ts';
 import { createCapture } from './page/capture.ts';
 import { createPageChannel } from './page/channel.ts';
 import { createDevTools } from './page/devtools.ts';
@@ -175,10 +176,9 @@ export function createPage(options: PageOptions): ChromiumPage {
       zoomLevel = level;
       await sessions.registerScripts(true);
       const factor = ZOOM_STEP ** level;
-      await evaluate(
-        `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`,
-        { world: ENGINE_WORLD },
-      ).catch(ignoreFailure);
+      await evaluate(expressionText(applyZoom, factor), { world: ENGINE_WORLD }).catch(
+        ignoreFailure,
+      );
     },
     async focus() {
       await root.send('Target.activateTarget', { targetId }, wait);
@@ -197,18 +197,9 @@ export function createPage(options: PageOptions): ChromiumPage {
     },
     async copyImageAt(x, y) {
       // The image as the page draws it: its box, cut to the view, captured.
-      const box = await evaluate<Rect | null>(
-        `(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)});
-          const img = el && el.closest ? el.closest('img') : null;
-          if (!img || !img.complete || !img.naturalWidth) return null;
-          const r = img.getBoundingClientRect();
-          const left = Math.max(0, r.left), top = Math.max(0, r.top);
-          const right = Math.min(innerWidth, r.right), bottom = Math.min(innerHeight, r.bottom);
-          return right - left >= 1 && bottom - top >= 1
-            ? { x: Math.floor(left), y: Math.floor(top), width: Math.ceil(right - left), height: Math.ceil(bottom - top) }
-            : null; })()`,
-        { world: ENGINE_WORLD },
-      );
+      const box = await evaluate<Rect | null>(expressionText(imageBoxAt, Number(x), Number(y)), {
+        world: ENGINE_WORLD,
+      });
       if (!box) throw new Error('there is no image with contents at that point');
       const picture = await page.capture(box);
       await internals.writeImage(picture.png());
@@ -225,12 +216,9 @@ export function createPage(options: PageOptions): ChromiumPage {
         for (const script of internals.scripts()) {
           if (script.world.kind === 'isolated') worlds.add(script.world.name);
         }
-        const text = JSON.stringify(notice ?? null);
+        const deliver = expressionText(deliverNotice, PAGE_CHANNEL + 'Deliver', notice ?? null);
         for (const world of worlds) {
-          await evaluate(
-            `(globalThis[${JSON.stringify(PAGE_CHANNEL + 'Deliver')}] || (() => {}))(${text})`,
-            { world, awaitPromise: false },
-          ).catch(ignoreFailure);
+          await evaluate(deliver, { world, awaitPromise: false }).catch(ignoreFailure);
         }
       };
       notifyChain = notifyChain.then(run, run);

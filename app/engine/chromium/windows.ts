@@ -8,6 +8,7 @@ import { sleep } from '../../core/base/clock.ts';
 import { createDisposables } from '../../core/base/disposables.ts';
 import { createEmitter } from '../../core/base/emitter.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
+import { expressionText, windowFigures, workArea } from './inPage.ts';
 import { PROTOCOL_WAIT_MS } from './shared.ts';
 import type {
   AppWindow,
@@ -47,10 +48,9 @@ export async function insetsOf(page: ChromiumPage): Promise<Insets> {
   const end = Date.now() + FRAME_MEASURE_MS;
   let last = '';
   for (;;) {
-    const [ow, oh, iw, ih] = await page.evaluate<number[]>(
-      '[outerWidth, outerHeight, innerWidth, innerHeight]',
-      { timeoutMs: PROTOCOL_WAIT_MS },
-    );
+    const [ow, oh, iw, ih] = await page.evaluate<number[]>(expressionText(windowFigures), {
+      timeoutMs: PROTOCOL_WAIT_MS,
+    });
     const side = Math.max(0, Math.round((ow - iw) / 2));
     const insets = {
       left: side,
@@ -407,9 +407,8 @@ export async function createWindowFor(
       await placeViews();
     },
     async center() {
-      const [aw, ah, ax, ay] = await page.evaluate<number[]>(
-        '[screen.availWidth, screen.availHeight, screen.availLeft || 0, screen.availTop || 0]',
-      );
+      const area = await page.evaluate<ReturnType<typeof workArea>>(expressionText(workArea));
+      const [aw, ah, ax, ay] = [area.width, area.height, area.x, area.y];
       const r = rectOf(await windowBounds(page));
       await win.setBounds({
         x: ax + Math.round((aw - r.width) / 2),

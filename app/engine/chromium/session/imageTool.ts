@@ -1,6 +1,6 @@
 // Pictures re-encoded by the browser (to another size, or as JPEG) in a hidden page of the
 // session's own, made the first time it is needed.
-import { reencode } from '../inPage.ts';
+import { expressionText, reencode } from '../inPage.ts';
 import { PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage } from '../types.ts';
 
@@ -16,7 +16,14 @@ export function createImageTool(makePage: () => Promise<ChromiumPage>): EncodeIm
     const tool = await imagePage;
     const type = opts.jpegQuality === undefined ? 'image/png' : 'image/jpeg';
     const base64 = await tool.evaluate<string>(
-      `(${String(reencode)})(${JSON.stringify(png.toString('base64'))}, ${opts.width ?? 0}, ${opts.height ?? 0}, ${JSON.stringify(type)}, ${(opts.jpegQuality ?? 90) / 100})`,
+      expressionText(
+        reencode,
+        png.toString('base64'),
+        opts.width ?? 0,
+        opts.height ?? 0,
+        type,
+        (opts.jpegQuality ?? 90) / 100,
+      ),
       { timeoutMs: PROTOCOL_WAIT_MS },
     );
     return Buffer.from(base64, 'base64');
