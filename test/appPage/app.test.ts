@@ -1,0 +1,91 @@
+// The whole app on its Chromium engine, showing the development App page as the development
+// cloud serves it: the page's requests reach the web tabs through the real page bridge, and
+// what the shell tells comes back into the page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { AppWindow } from '../../app/engine/port.ts';
+import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { startApp, until, type Origins, type Started } from '../main/support.ts';
+
+let dir: string;
+let cloud: Cloud;
+let sites: FixtureServer;
+let s: Started;
+let win: AppWindow;
+
+/** Reports the size it is laid out at in its title. */
+const SIZED = `<!doctype html><title>-</title><script>
+  const tell = () => (document.title = innerWidth + 'x' + innerHeight);
+  tell(); addEventListener('resize', tell);
+</script>`;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qvl-apppage-app-'));
+  cloud = await startCloud({ dataDir: join(dir, 'cloud') });
+  sites = await startFixtureServer();
+  sites.route('/sized', SIZED);
+  // Only the App origin, its certificate and a folder of its own are read of these.
+  const origins = { app: { origin: cloud.origin }, caFile: cloud.caFile, dir } as Origins;
+  s = await startApp(origins);
+  await s.app.started;
+  win = s.app.windowHost.window() as AppWindow;
+  await until(
+    async () => (await win.page.evaluate<boolean>('!!document.getElementById("stage")')) === true,
+    'the App page',
+  );
+});
+afterAll(async () => {
+  await s?.app.quit();
+  await sites?.close();
+  await cloud?.close();
+  // A browser process may still be writing its profile as it ends.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const inPage = <T>(expression: string) => win.page.evaluate<T>(expression);
+
+it('opens a web tab from a blank tab and lays it at the stage the page tells', async () => {
+  expect(await inPage('document.getElementById("shell-missing").hidden')).toBe(true);
+  await inPage('document.getElementById("new-tab").click()');
+  await inPage(`(() => {
+    const address = document.getElementById('address');
+    address.value = ${JSON.stringify(sites.url('/sized'))};
+    address.dispatchEvent(new Event('input'));
+    document.getElementById('address-form').requestSubmit();
+  })()`);
+  const stage = await inPage<{ width: number; height: number }>(
+    '(() => { const b = document.getElementById("stage").getBoundingClientRect(); return { width: b.width, height: b.height }; })()',
+  );
+  // The shell made the tab under the page's id, showed it on the stage, and its page's title
+  // (its own size) came back in the tab's state.
+  const size = `${Math.round(stage.width)}x${Math.round(stage.height)}`;
+  await until(
+    async () =>
+      (await inPage<string>('document.querySelector(".tab-title")?.textContent')) === size,
+    `a tab laid out at ${size}`,
+  );
+  expect(await inPage('document.getElementById("address").value')).toBe(sites.url('/sized'));
+  expect(await inPage('document.querySelectorAll(".tab").length')).toBe(1);
+
+  // A menu over the stage covers it: the shell puts a still of the tab there meanwhile.
+  await inPage('document.getElementById("agent-button").click()');
+  await until(
+    async () =>
+      (await inPage<boolean>(
+        '(() => { const still = document.getElementById("still"); return !still.hidden && still.src.startsWith("data:image/png;base64,"); })()',
+      )) === true,
+    'a still of the tab',
+  );
+  await inPage('document.getElementById("agent-button").click()');
+  expect(await inPage('document.getElementById("still").hidden')).toBe(true);
+
+  // Closing it from the rail closes it in the shell, which says so.
+  await inPage('document.querySelector(".tab-close").click()');
+  await until(
+    async () => (await inPage<number>('document.querySelectorAll(".tab").length')) === 0,
+    'the tab closed',
+  );
+});
