@@ -10,6 +10,8 @@ export const APP_VERSION = '0.2.1534';
 /** The development web app, used when neither the build nor the environment names one. */
 export const DEV_ORIGIN = 'https://dev.quorvel.net';
 export const DEV_APP_ID = 'net.quorvel.desktop.dev';
+/** The page of a new web tab that names none. */
+export const TABS_HOME = 'https://duckduckgo.com/';
 
 /** The folder that holds config.json (and the app's page files). */
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,5 +1,6 @@
 // Free names in a downloads folder, with the names of downloads still on their way reserved, so
-// two downloads of one name at once never write one file. One set per session's downloads.
+// two downloads of one name at once never write one file. The App window's session and the web
+// tabs' downloads share one set: both write into the same Downloads folder.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { freeName } from '../rules.ts';
@@ -11,8 +12,8 @@ export interface DownloadNames {
   reserve(dir: string, suggested: string | undefined): string;
   /** Lets a reserved path go (its download ended, whatever the outcome). */
   release(path: string): void;
-  /** The paths reserved now. */
-  reserved(): readonly string[];
+  /** The reserved full paths; the web tabs' downloads reserve theirs in the same set. */
+  readonly inFlight: Set<string>;
 }
 
 /** A suggested name made safe to join to a folder: no folders of its own, no dot-only names. */
@@ -24,10 +25,10 @@ export function plainName(suggested: string | undefined): string {
 }
 
 export function createDownloadNames(
-  options: { exists?: (path: string) => boolean } = {},
+  options: { exists?: (path: string) => boolean; inFlight?: Set<string> } = {},
 ): DownloadNames {
   const exists = options.exists ?? existsSync;
-  const inFlight = new Set<string>();
+  const inFlight = options.inFlight ?? new Set<string>();
   return {
     reserve(dir, suggested) {
       const name = freeName(plainName(suggested), (candidate) => {
@@ -39,6 +40,6 @@ export function createDownloadNames(
       return full;
     },
     release: (path) => void inFlight.delete(path),
-    reserved: () => [...inFlight],
+    inFlight,
   };
 }

@@ -5,20 +5,29 @@ import { createChromiumEngine, type ChromiumEngineOptions } from '../engine/chro
 import { findBrowser } from '../engine/chromium/launch.ts';
 import type { Engine, InstanceLock } from '../engine/port.ts';
 import { userAgent } from '../rules.ts';
+import { createBrowser, type Browser } from '../browser/index.ts';
 import { createUpdates, type Updates } from '../updates.ts';
 import { createAppWindowHost, type AppWindowHost } from './appWindow.ts';
-import { APP_NAME, APP_VERSION, loadConfig, type Config, type Loaded } from './config.ts';
+import {
+  APP_NAME,
+  APP_VERSION,
+  TABS_HOME,
+  loadConfig,
+  type Config,
+  type Loaded,
+} from './config.ts';
 import { createDownloadNames } from './downloadNames.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createLinkRecordStore, createWebTabsStore, type LinkRecordStore } from './linkRecord.ts';
 import { macMenu } from './menus.ts';
 import { createOpening, type Opening } from './opening.ts';
+import { createPageBridge, createPasskeyGuard, type PageBridge } from './pageBridge.ts';
 import { createRouting, type Routing } from './routing.ts';
 import { createSecretKeeper } from './secretKeeper.ts';
 import { watchForSelfTest } from './selfTest.ts';
 import { setUpSession } from './sessionPolicy.ts';
 import { createSettings, type Settings } from './settings.ts';
-import type { HandsForShell, TabsForShell } from './shellParts.ts';
+import type { HandsForShell } from './shellParts.ts';
 import { trustFromFile, type Trust } from './trust.ts';
 import { uninstall } from './uninstall.ts';
 import { windowsUninstallSystem } from './uninstallWindows.ts';
@@ -67,6 +76,8 @@ export interface App {
   readonly linkRecord: LinkRecordStore;
   readonly webTabs: { load(): unknown[]; save(list: unknown[]): void };
   updates(): Updates | undefined;
+  /** The web tabs, once made. */
+  tabs(): Browser | undefined;
   /** Delivers a notice to the App window's page, or drops it when there is none. */
   tellPage(notice: unknown): void;
   isQuitting(): boolean;
@@ -128,7 +139,14 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   let quitting = false;
   const held: { lock?: InstanceLock } = {};
   // The parts the ready steps make; each is absent until its step has run.
-  const parts: { tabs?: TabsForShell; hands?: HandsForShell; updates?: Updates } = {};
+  const parts: {
+    bridge?: PageBridge;
+    tabs?: Browser;
+    hands?: HandsForShell;
+    updates?: Updates;
+  } = {};
+  // One set of reserved download paths for the App window's session and the web tabs.
+  const downloadNames = createDownloadNames();
   let settleExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (settleExit = resolve));
   let quitRun: Promise<number> | undefined;
@@ -162,9 +180,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   });
 
   function tellPage(notice: unknown): void {
-    const win = windowHost.window();
-    if (!win || win.page.isDestroyed()) return;
-    void win.page.notify(notice).catch(() => {});
+    void parts.bridge?.tell(notice).catch(() => {});
   }
 
   async function quit(code = 0): Promise<number> {
@@ -186,9 +202,8 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return quitRun;
   }
 
-  // Load step 9: the handlers of the routing table. The page bridge's host
-  // (app/main/pageBridge.ts, still to come) registers the bridge on the App window and hands
-  // every request, with its sender, to `routing`.
+  // Load step 9: the handlers of the routing table. The page bridge, set up with the App's
+  // session, hands every request with its sender's facts to `routing`.
   const routing = createRouting({
     origin: config.origin,
     os,
@@ -215,6 +230,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     linkRecord,
     webTabs,
     updates: () => parts.updates,
+    tabs: () => parts.tabs,
     tellPage,
     isQuitting: () => quitting,
     started: Promise.resolve(),
@@ -279,12 +295,41 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           origin: config.origin,
           os,
           system,
-          names: createDownloadNames(),
+          names: downloadNames,
           tolerate,
+        });
+        // The bridge and the passkey guard run before every page of the App window.
+        parts.bridge = createPageBridge({
+          session,
+          appWindow: () => windowHost.window(),
+          origin: config.origin,
+          routing,
+          warn: log.warn,
+        });
+        await parts.bridge.start();
+      },
+    ],
+    [
+      'web tabs',
+      () => {
+        const guard = createPasskeyGuard({ routing });
+        parts.tabs = createBrowser({
+          window: () => windowHost.window(),
+          origin: config.origin,
+          userAgent: ua,
+          devtools: config.devtools,
+          loadTabs: () => webTabs.load(),
+          saveTabs: (list) => webTabs.save(list),
+          engine,
+          home: TABS_HOME,
+          system: os,
+          tellPage,
+          downloadsDir: system.downloadsDir(),
+          inFlight: downloadNames.inFlight,
+          prepareSession: (session) => guard.prepareSession(session),
         });
       },
     ],
-    // The web tabs (createBrowser, app/browser/index.ts) are made here once that module is in.
     // The encoder window's owner (createRecorder, app/recorder.ts) follows them once it is in.
     // The agent link (createHands, app/agentHands/index.ts) follows with `linkRecord.prepare()`
     // awaited and `load`/`save` of `linkRecord`, then is handed to the web tabs (setHands).

@@ -2,26 +2,41 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, Sender } from '../../app/engine/port.ts';
-import { createRouting, type Routing } from '../../app/main/routing.ts';
+import { APP_VERSION, TABS_HOME } from '../../app/main/config.ts';
+import { createRouting, type Routing, type SenderFacts } from '../../app/main/routing.ts';
 import { APP_TITLE, startApp, startOrigins, until, type Origins, type Started } from './support.ts';
-import { ask, installProbe, send } from './probe.ts';
 
 describe('start-up: the App window on the App origin', () => {
   let origins: Origins;
   let s: Started;
   let win: AppWindow;
-  /** Every request a handler received, as "handler kind". */
+  /** Every request a recording table received, as "handler kind". */
   const handled: string[] = [];
-  let probeRouting: Routing;
-  let route: Routing;
+  let recording: Routing;
+
+  const post = (handler: 'quorvelTabs' | 'quorvelBadge', record: unknown) =>
+    win.page.evaluate(`webkit.messageHandlers.${handler}.postMessage(${JSON.stringify(record)})`);
+  const notices = () => win.page.evaluate<{ type: string }[]>('window.notices');
+  const noticeOf = async (type: string) => (await notices()).find((n) => n.type === type);
 
   beforeAll(async () => {
     origins = await startOrigins();
-    s = await startApp(origins);
+    origins.app.route('/feed.json', (_req, res) => {
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(
+          JSON.stringify({
+            version: '0.0.1',
+            file: 'https://127.0.0.1/x.dmg',
+            sha256: 'a'.repeat(64),
+          }),
+        );
+    });
+    s = await startApp(origins, { env: { QUORVEL_UPDATE_FEED: origins.app.url('/feed.json') } });
     await s.app.started;
     win = s.app.windowHost.window() as AppWindow;
     // The same table as the app's, with handlers that record what reached them.
-    probeRouting = createRouting({
+    recording = createRouting({
       origin: s.app.config.origin,
       os: 'linux',
       appWindow: () => s.app.windowHost.window(),
@@ -42,20 +57,13 @@ describe('start-up: the App window on the App origin', () => {
       openExternal: (u) => void handled.push(`browser ${u}`),
       openWeb: (u) => void handled.push(`tab ${u}`),
     });
-    route = probeRouting;
-    await installProbe(s.app.engine.appSession(), (channel, payload, sender: Sender) => {
-      if (channel === 'link') return route.linkQuestion(payload, sender);
-      if (channel === 'passkeys') return route.passkeyQuestion(sender);
-      if (channel === 'theme') return route.themeReport(payload, sender);
-      if (channel === 'badge') return route.badgeRequest(payload, sender);
-      return route.pageRequest(payload, sender);
+    // Beside the app's own routing, every message the bridge sends also goes to the recording
+    // table, with the sender the engine names.
+    s.app.engine.appSession().onMessage((channel, payload, sender: Sender) => {
+      if (channel === 'tabs') void recording.pageRequest(payload, sender);
+      if (channel === 'badge') recording.badgeRequest(payload, sender);
+      if (channel === 'theme') recording.themeReport(payload, sender);
     });
-    // The probe runs from the next document on.
-    await win.page.reload();
-    await until(
-      () => !win.page.isLoading() && win.page.title() === APP_TITLE,
-      'the App page again',
-    );
   });
   afterAll(async () => {
     await s?.app.quit();
@@ -75,14 +83,11 @@ describe('start-up: the App window on the App origin', () => {
     expect(s.logs.filter((l) => l.startsWith('error'))).toEqual([]);
   });
 
-  it('routes each request of the App page to its handler, the link status after page-ready', async () => {
-    handled.length = 0;
+  it("sends each of the App page's requests to its handler; page-ready brings the tab list", async () => {
     for (const kind of ['ready', 'account', 'updateCheck', 'navigate', 'share', 'updateGet']) {
-      await send(win, 'tabs', { kind, id: 'w1' });
+      await post('quorvelTabs', { kind, id: 'w1', can: ['blankTab'] });
     }
-    await send(win, 'tabs', ['not', 'a', 'record']);
-    await send(win, 'theme', 'light');
-    await send(win, 'badge', 4);
+    await post('quorvelBadge', { count: 4 });
     await until(() => handled.includes('badge 4'), 'the badge request');
     expect(handled).toEqual([
       'tabs ready',
@@ -92,74 +97,74 @@ describe('start-up: the App window on the App origin', () => {
       'tabs navigate',
       'hands share',
       'updates updateGet',
-      'theme light',
       'badge 4',
     ]);
-    expect(await ask(win, 'link', 'https://example.com/page')).toBe('tab');
-    expect(await ask(win, 'link', `${origins.app.origin}/settings`)).toBe('page');
-    expect(await ask(win, 'link', 'mailto:someone@example.com')).toBe('browser');
-    expect(await ask(win, 'passkeys', null)).toEqual([]);
-    expect(handled.slice(9)).toEqual([
-      'tab https://example.com/page',
-      'browser mailto:someone@example.com',
-    ]);
+    // The app's own parts answered: the tab list, and the feed read over the trusted certificate.
+    await until(async () => (await noticeOf('update')) !== undefined, 'the update notice');
+    expect(await noticeOf('tabs')).toEqual({ type: 'tabs', tabs: [], home: TABS_HOME });
+    expect(await noticeOf('update')).toEqual({
+      type: 'update',
+      available: false,
+      current: APP_VERSION,
+    });
+    expect(origins.app.requests).toContain('GET /feed.json');
   });
 
   it('holds the badge to a whole number from 0 to 999', async () => {
-    route = s.app.routing;
-    try {
-      for (const count of [12, 1000, -5, 3.7, 'many', null]) await send(win, 'badge', count);
-      await until(() => s.badges.length === 6, 'six badge counts');
-      expect(s.badges).toEqual([12, 999, 0, 3, 0, 0]);
-    } finally {
-      route = probeRouting;
-    }
+    s.badges.length = 0;
+    for (const count of [12, 1000, -5, 3.7, 'many']) await post('quorvelBadge', { count });
+    await until(() => s.badges.length === 5, 'five badge counts');
+    expect(s.badges).toEqual([12, 999, 0, 3, 0]);
   });
 
-  it('applies a theme report once: the colour scheme, and theme in the settings', async () => {
-    route = s.app.routing;
-    try {
-      await send(win, 'theme', 'light');
-      await until(
-        () => win.page.evaluate<boolean>('matchMedia("(prefers-color-scheme: light)").matches'),
-        'the light scheme',
-      );
-      expect(s.app.windowHost.themeSource()).toBe('light');
-      const file = join(s.app.userData, 'shell.json');
-      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ theme: 'light' });
-      await send(win, 'theme', 'nonsense');
-      await until(() => s.app.windowHost.themeSource() === 'dark', 'anything else is dark');
-    } finally {
-      route = probeRouting;
+  it("applies the page's theme: the colour scheme, and theme in the settings", async () => {
+    await win.page.evaluate(`document.documentElement.className = 'light'`);
+    await until(() => s.app.windowHost.themeSource() === 'light', 'the light theme');
+    await until(
+      () => win.page.evaluate<boolean>('matchMedia("(prefers-color-scheme: light)").matches'),
+      'the light scheme',
+    );
+    const file = join(s.app.userData, 'shell.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ theme: 'light' });
+  });
+
+  it('opens a clicked link to another site in a web tab; the window stays on the App', async () => {
+    for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+      await win.page.sendInput({ type, x: 20, y: 20, button: 'left', clickCount: 1 });
     }
+    await until(
+      () => (s.app.tabs()?.list() ?? []).some((t) => t.url === origins.other.url('/landing')),
+      'a web tab for the link',
+    );
+    expect(win.page.url()).toBe(`${origins.app.origin}/`);
   });
 
   it("sends the page's own navigations and new windows elsewhere; the window stays on the App", async () => {
     s.opened.length = 0;
-    const appUrl = `${origins.app.origin}/`;
+    const tabUrls = () => (s.app.tabs()?.list() ?? []).map((t) => t.url);
     // As on a click: a window opened without one is the browser's to block.
     const gesture = { userGesture: true };
+    await win.page.evaluate(`window.open(${JSON.stringify(origins.app.url('/help'))}); 1`, gesture);
     await win.page.evaluate(
-      `window.open(${JSON.stringify(`${origins.app.origin}/help`)}); 1`,
+      `window.open(${JSON.stringify(origins.other.url('/new'))}); 1`,
       gesture,
     );
-    await win.page.evaluate(`window.open('https://example.com/new'); 1`, gesture);
     await win.page.evaluate(`window.open('javascript:alert(1)'); 1`, gesture);
-    await win.page.evaluate(`location.href = 'https://example.com/away'; 1`);
-    await until(() => s.opened.length === 3, 'three addresses for the opener').catch((e: Error) => {
-      throw new Error(`${e.message}: ${JSON.stringify(s.opened)} ${JSON.stringify(s.logs)}`);
-    });
-    // Without web tabs, a web address goes to the person's browser.
-    expect(s.opened).toEqual([
-      `${origins.app.origin}/help`,
-      'https://example.com/new',
-      'https://example.com/away',
-    ]);
-    expect(win.page.url()).toBe(appUrl);
+    await win.page.evaluate(`location.href = ${JSON.stringify(origins.other.url('/away'))}; 1`);
+    await until(
+      () =>
+        tabUrls().includes(origins.other.url('/new')) &&
+        tabUrls().includes(origins.other.url('/away')),
+      'web tabs for the other site',
+    );
+    // The App's own address in a new window goes to the person's browser.
+    await until(() => s.opened.length === 1, 'the opener');
+    expect(s.opened).toEqual([origins.app.url('/help')]);
+    expect(win.page.url()).toBe(`${origins.app.origin}/`);
     expect(await win.page.evaluate('document.title')).toBe(APP_TITLE);
   });
 
-  it('zooms with the keys within its range, and takes them from the page', async () => {
+  it('zooms with the keys within its range', async () => {
     const press = async (key: string, code: string) => {
       await win.page.sendInput({ type: 'keyDown', key, code, modifiers: ['control'] });
       await win.page.sendInput({ type: 'keyUp', key, code, modifiers: ['control'] });
@@ -174,19 +179,44 @@ describe('start-up: the App window on the App origin', () => {
     await until(() => win.page.zoomLevel() === 0, 'actual size');
   });
 
-  it('on a sign-in page of another origin: only the link question is still answered', async () => {
-    handled.length = 0;
+  it('on a sign-in page of another origin: tab, hand, update, theme and badge requests are dropped; the link question is answered', async () => {
     // The window is made to hold another site's page, as a sign-in chain does.
     win.page.setNavigationHandler(() => 'allow');
     await win.page.load(origins.other.url('/signin'));
-    await until(() => win.page.title() === 'Sign in', 'the sign-in page');
-    for (const kind of ['ready', 'open', 'account', 'give', 'updateCheck']) {
-      await send(win, 'tabs', { kind, id: 'w1' });
+    // The bridge offers such a page no handlers; the shell tests each request again itself,
+    // as the engine would name this sender.
+    const sender: SenderFacts = {
+      page: win.page,
+      window: win,
+      isMainFrame: true,
+      url: win.page.url(),
+    };
+    const tabsBefore = s.app.tabs()?.list().length;
+    const feedReads = origins.app.requests.filter((r) => r === 'GET /feed.json').length;
+    s.badges.length = 0;
+    s.opened.length = 0;
+    handled.length = 0;
+    for (const routing of [s.app.routing, recording]) {
+      for (const kind of ['ready', 'open', 'account', 'give', 'updateCheck']) {
+        await routing.pageRequest({ kind, id: 'w9', url: origins.other.url('/x') }, sender);
+      }
+      routing.themeReport('dark', sender);
+      routing.badgeRequest(3, sender);
     }
-    await send(win, 'theme', 'light');
-    await send(win, 'badge', 3);
-    expect(await ask(win, 'link', 'https://accounts.google.com/o/oauth2')).toBe('page');
-    expect(await ask(win, 'link', 'https://example.com/from-sign-in')).toBe('tab');
-    expect(handled, JSON.stringify(handled)).toEqual(['tab https://example.com/from-sign-in']);
+    expect(recording.linkQuestion('https://accounts.google.com/o/oauth2', sender)).toBe('page');
+    expect(recording.linkQuestion(origins.app.url('/home'), sender)).toBe('page');
+    expect(recording.linkQuestion(origins.other.url('/more'), sender)).toBe('tab');
+    expect(s.app.routing.linkQuestion('mailto:help@example.com', sender)).toBe('browser');
+    await until(() => s.opened.length === 1, 'the mail program');
+    expect(handled).toEqual([`tab ${origins.other.url('/more')}`]);
+    expect(s.app.tabs()?.list().length).toBe(tabsBefore);
+    expect(origins.app.requests.filter((r) => r === 'GET /feed.json').length).toBe(feedReads);
+    expect(s.app.windowHost.themeSource()).toBe('light');
+    expect(s.badges).toEqual([]);
+    expect(s.opened).toEqual(['mailto:help@example.com']);
+    // A message from anything but the App window's main frame is not even a main-frame one.
+    expect(
+      recording.linkQuestion(origins.other.url('/more'), { ...sender, isMainFrame: false }),
+    ).toBe('page');
   });
 });

@@ -16,11 +16,21 @@ import {
 
 export const APP_TITLE = 'Quorvel App (test)';
 
-/** The App's page: fixed sizes, no fonts needed, a theme class on the root element. */
+/**
+ * The App's page: fixed sizes, no fonts needed, a theme class on the root element, a link to
+ * another site (`/landing` of the other origin) at a known place, and every notice of the shell kept in `window.notices`.
+ */
 export const APP_PAGE = `<!doctype html><html class="dark"><head><meta charset="utf-8">
 <title>${APP_TITLE}</title>
-<style>html,body{margin:0;width:100%;height:100%;background:#1e1e2e}</style></head>
-<body><div id="app" style="width:200px;height:100px;background:#89b4fa"></div></body></html>`;
+<style>html,body{margin:0;width:100%;height:100%;background:#1e1e2e}
+#out{position:fixed;left:0;top:0;width:120px;height:40px;display:block;background:#89b4fa}</style>
+<script>
+  window.notices = [];
+  addEventListener('message', (e) => {
+    if (e.source === window && e.data && e.data.quorvel) window.notices.push(e.data.quorvel);
+  });
+</script></head>
+<body><a id="out" href="$OUT"></a></body></html>`;
 
 export interface Origins {
   cert: Certificate;
@@ -39,7 +49,8 @@ export async function startOrigins(): Promise<Origins> {
   const html = (text: string) => (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(text);
   };
-  app.route('/', html(APP_PAGE));
+  app.route('/', html(APP_PAGE.replace('$OUT', other.url('/landing'))));
+  other.route('/landing', html('<!doctype html><title>Landing</title>'));
   other.route(
     '/signin',
     html('<!doctype html><title>Sign in</title><a id="out" href="https://example.com/">x</a>'),
