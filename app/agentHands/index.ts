@@ -37,8 +37,8 @@ export interface HandsOptions {
   core?: { createDriver?: MakeDriver; createStaging?: () => Staging };
   /** What Notify agent and the films add to held tabs, once they exist. */
   extras?: TabExtras;
-  /** PEM text trusted for the App origin besides the system's (a development copy's CA file). */
-  ca?: string;
+  /** Certificates the link trusts, as Node TLS `ca` (a development copy: the system roots and its CA file). */
+  ca?: string | string[];
   clock?: LinkClock;
   /** Writes one line per link frame, secrets masked. */
   logFrames?: (line: string) => void;

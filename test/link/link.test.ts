@@ -199,7 +199,7 @@ describe('keep-alive', () => {
     ['a frame of any kind', { op: 'whatever' }, false],
     ['a frame that is not JSON', 'not json', true],
   ])(
-    'with %s arriving between the beats, the link hangs up at the third: %s',
+    'with %s arriving between the beats, hung up at the third: %s',
     async (_what, between, hangs) => {
       cloud.onFrame = (peer, frame) => {
         if (frame.op === 'hello') peer.send({ op: 'welcome' });

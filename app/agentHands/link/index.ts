@@ -26,8 +26,8 @@ export interface CreateLinkOptions {
   record: SavedRecord;
   tellPage: (notice: LinkStatus | { type: 'askLink'; name: string }) => void;
   WebSocket?: SocketClass;
-  /** PEM text of certificates trusted for the App origin besides the system's. */
-  ca?: string;
+  /** Certificates the link trusts, as Node TLS `ca`: given, they stand instead of the system roots. */
+  ca?: string | string[];
   clock?: LinkClock;
   /** Writes one line per frame, secrets masked; no log without it. */
   logFrames?: (line: string) => void;

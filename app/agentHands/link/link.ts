@@ -64,7 +64,7 @@ export interface LinkOptions {
   tellPage: (notice: LinkStatus | { type: 'askLink'; name: string }) => void;
   Socket: SocketClass;
   /** Certificates trusted for the App origin besides the system's (a development copy). */
-  ca?: string;
+  ca?: string | string[];
   clock: LinkClock;
   log: FrameLog;
 }

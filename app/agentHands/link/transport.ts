@@ -19,7 +19,7 @@ export interface SocketLike {
 
 export interface SocketOptions {
   origin: string;
-  ca?: string;
+  ca?: string | string[];
   maxPayload?: number;
 }
 
@@ -48,13 +48,13 @@ export interface Connection {
 export function openConnection(
   Socket: SocketClass,
   address: string,
-  ca: string | undefined,
+  ca: string | string[] | undefined,
   events: ConnectionEvents,
 ): Connection {
   const socket = new Socket(address, {
     origin: SHELL_ORIGIN,
     maxPayload: FRAME_IN_MAX_BYTES,
-    ...(ca ? { ca } : {}),
+    ...(ca !== undefined && ca.length > 0 ? { ca } : {}),
   });
   socket.on('open', () => events.open());
   socket.on('message', (data, isBinary) => {
