@@ -1,0 +1,261 @@
+// The safety model on a real engine: an agent touches only the tabs it holds, opens few of its
+// own and only while it holds one the person gave it, and a paused tab is the person's.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NO_TAB } from '../../app/agentHands/constants.ts';
+import type { AppWindow } from '../../app/engine/port.ts';
+import { createDriver } from '../../app/core/driver/index.ts';
+import { useEngine } from '../engine/harness.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import {
+  AGENT_A,
+  AGENT_B,
+  createTestHands,
+  createTestTabs,
+  skewClock,
+  type TestHands,
+} from './harness.ts';
+
+const COUNTER =
+  '<title>Counter</title><button id="b" style="position:absolute;left:20px;top:20px;' +
+  'width:120px;height:40px" onclick="window.n++;fetch(\'/hit\')">Press</button>' +
+  '<script>window.n = 0</script>';
+
+describe('the agent safety model', () => {
+  const h = useEngine();
+  let server: FixtureServer;
+  let win: AppWindow;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    server.route('/counter', COUNTER);
+    server.route('/hit', (_, res) => void res.end('ok'));
+    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
+  });
+  afterAll(() => server.close());
+
+  let t: TestHands;
+  beforeEach(() => {
+    t = createTestHands(createTestTabs(h.engine, win));
+  });
+
+  const hits = () => server.requests.filter((r) => r === 'GET /hit').length;
+  const pressed = async (id: string) => (await t.tabs.view(id)).page.evaluate<number>('window.n');
+  const refOf = (text: unknown) => /\[(e\d+)\] button "Press"/.exec(String(text))?.[1] ?? '';
+
+  it('refuses a command for a tab the agent does not hold before anything reaches the page', async () => {
+    const a = await t.tabs.add(server.url('/counter'));
+    const b = await t.tabs.add(server.url('/counter'));
+    await t.give(a, AGENT_A);
+    await t.give(b, AGENT_B);
+    const seen = await t.cmd(AGENT_A, 'snapshot', 't1');
+    expect(seen).toMatchObject({ ok: true });
+    const ref = refOf(seen.text);
+    const before = hits();
+    const stranger = { device: 'dev-c', hash: 'hash-c' };
+    for (const [agent, tab, code, message] of [
+      [AGENT_B, 't1', 'not_your_tab', 't1 is not a tab of yours — see: quorvel browser tabs'],
+      [AGENT_B, 'T1', 'not_your_tab', 'T1 is not a tab of yours — see: quorvel browser tabs'],
+      [AGENT_B, 't9', 'not_your_tab', 't9 is not a tab of yours — see: quorvel browser tabs'],
+      [AGENT_B, 'x1', 'not_your_tab', 'x1 is not a tab of yours — see: quorvel browser tabs'],
+      [stranger, 't1', 'no_tab', NO_TAB],
+      [{ device: 'dev-a' }, 't1', 'bad_request', 'no agent named'],
+      [undefined, 't1', 'bad_request', 'no agent named'],
+    ] as const) {
+      expect(await t.cmd(agent, 'click', tab, { ref })).toEqual({
+        op: 'result',
+        id: expect.any(String),
+        ok: false,
+        code,
+        message,
+      });
+    }
+    expect(hits()).toBe(before);
+    expect(await pressed(a)).toBe(0);
+
+    // The holder reaches it, by its label in any case; the other agent's default is its own.
+    expect(await t.cmd(AGENT_A, 'click', 'T1', { ref })).toMatchObject({ ok: true });
+    expect(await pressed(a)).toBe(1);
+    const own = await t.cmd(AGENT_B, 'state');
+    expect(own.text).toMatch(/^\[t2\] /);
+  });
+
+  it('lets an agent open at most 5 tabs, only while it holds a given one, and takes them back with it', async () => {
+    expect(await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') })).toMatchObject({
+      ok: false,
+      code: 'no_tab',
+      message:
+        'You may open a tab only while you hold one the owner gave you. Ask the owner to attach you to a web tab there (the Agent button in the tab’s bar).',
+    });
+    const given = await t.tabs.add(server.url('/counter'));
+    await t.give(given, AGENT_A);
+    const opened = [];
+    for (let i = 0; i < 5; i += 1) {
+      const r = await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') });
+      expect(r.text).toMatch(new RegExp(`^Opened t${i + 2}\\. `));
+      opened.push(`t${i + 2}`);
+    }
+    expect(await t.cmd(AGENT_A, 'open')).toMatchObject({
+      code: 'too_many_tabs',
+      message: 'You already have 5 tabs of your own open here — close one first.',
+    });
+    expect(await t.cmd(AGENT_A, 'close', 'T1')).toMatchObject({
+      code: 'not_yours_to_close',
+      message: 'T1 was given to you by the owner; only they close it.',
+    });
+    expect(await t.cmd(AGENT_B, 'close', 't3')).toMatchObject({ code: 'not_your_tab' });
+    expect(await t.cmd(AGENT_A, 'close')).toMatchObject({
+      message: '(no tab named) is not a tab of yours — see: quorvel browser tabs',
+    });
+    expect(await t.cmd(AGENT_A, 'close', 'T3')).toMatchObject({ ok: true, text: 'Closed T3.' });
+    expect(t.tabs.closed).toHaveLength(1);
+    // The count went down with it; a new tab never reuses a label.
+    expect((await t.cmd(AGENT_A, 'open')).text).toMatch(/^Opened t7\. /);
+    // The opened tab defaults nowhere: the agent's commands still go to its given tab.
+    expect((await t.cmd(AGENT_A, 'state')).text).toMatch(/^\[t1\] /);
+
+    // Taking back the last given tab lets its opened tabs go; they stay open.
+    const ids = t.hands.held.tabsOf(`${AGENT_A.device}\u0000${AGENT_A.hash}`);
+    await t.hands.pageOp({ kind: 'take', id: given });
+    for (const id of ids) expect(t.hands.isHeld(id)).toBe(false);
+    expect(t.tabs.closed).toHaveLength(1);
+    for (const id of ids) expect(t.tabs.info(id)).toBeDefined();
+    expect(await t.cmd(AGENT_A, 'tabs')).toMatchObject({ ok: true, text: NO_TAB });
+    expect(await t.cmd(AGENT_A, 'state', 't2')).toMatchObject({ code: 'no_tab' });
+    const lastRows = t.link.frames.filter((f) => f.op === 'tabs').at(-1);
+    expect(lastRows).toEqual({ op: 'tabs', tabs: [] });
+  });
+
+  it('refuses every command of a paused tab, and keeps back an answer paused while it ran', async () => {
+    const id = await t.tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    const ref = refOf((await t.cmd(AGENT_A, 'snapshot')).text);
+    await t.hands.pageOp({ kind: 'pause', id, on: true });
+    const before = hits();
+    const paused =
+      'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.';
+    for (const [op, args] of [
+      ['click', { ref }],
+      ['screenshot', {}],
+      ['downloads', {}],
+      ['upload', { stage: { id: 'u' } }],
+    ] as const) {
+      expect(await t.cmd(AGENT_A, op, 't1', args)).toMatchObject({
+        code: 'paused',
+        message: paused,
+      });
+    }
+    expect(hits()).toBe(before);
+    expect(await pressed(id)).toBe(0);
+    const listed = await t.cmd(AGENT_A, 'tabs');
+    expect(listed.text).toBe(
+      'Your tabs — Quorvel app build-2 (* = the one a command uses when no --tab is given):\n' +
+        't1 *  (PAUSED by the owner — nothing can be done in it, and nothing of it is shown, until they resume it)',
+    );
+    await t.hands.pageOp({ kind: 'pause', id, on: false });
+    expect(await t.cmd(AGENT_A, 'state')).toMatchObject({ ok: true });
+  });
+
+  it('discards the answer of a command paused while it ran, saying it may have been done', async () => {
+    let pauseNow: (() => void) | undefined;
+    const paused = createTestHands(createTestTabs(h.engine, win), {
+      createDriver: (cdp, options) =>
+        createDriver((method, params) => {
+          // The person pauses the tab as the click goes out.
+          if (method === 'Input.dispatchMouseEvent' && pauseNow) {
+            const go = pauseNow;
+            pauseNow = undefined;
+            go();
+          }
+          return cdp(method, params);
+        }, options) as ReturnType<typeof createDriver>,
+    });
+    const id = await paused.tabs.add(server.url('/counter'));
+    await paused.give(id, AGENT_A);
+    const ref = refOf((await paused.cmd(AGENT_A, 'snapshot')).text);
+    pauseNow = () => void paused.hands.pageOp({ kind: 'pause', id, on: true });
+    expect(await paused.cmd(AGENT_A, 'click', undefined, { ref })).toEqual({
+      op: 'result',
+      id: expect.any(String),
+      ok: false,
+      code: 'paused',
+      message:
+        'The owner paused t1 while this step was running. It may have been done; nothing of the page is shown until they resume it.',
+    });
+    expect(await (await paused.tabs.view(id)).page.evaluate('window.n')).toBe(1);
+  });
+
+  it('says once, in the next command that completes, that the person acted in the tab', async () => {
+    const id = await t.tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    t.hands.touch(id);
+    const word =
+      '(your person clicked or typed in this tab since your last command — take a new snapshot) ';
+    const first = await t.cmd(AGENT_A, 'state');
+    expect(String(first.text).startsWith(`[t1] ${word}Now at`)).toBe(true);
+    const second = await t.cmd(AGENT_A, 'state');
+    expect(String(second.text).startsWith('[t1] Now at')).toBe(true);
+  });
+
+  it('does not start a command that waited behind a 38 s one, and says how long it waited', async () => {
+    const clock = skewClock();
+    let slowOnce = true;
+    const slow = createTestHands(createTestTabs(h.engine, win), {
+      clock,
+      createDriver: (cdp, options) => {
+        const driver = createDriver(cdp, options);
+        return {
+          ...driver,
+          async run(op, args, how) {
+            const result = await driver.run(op, args, how);
+            // This one took 38 s of the clock.
+            if (slowOnce) {
+              slowOnce = false;
+              clock.skip(38_000);
+            }
+            return result;
+          },
+        };
+      },
+    });
+    const id = await slow.tabs.add(server.url('/counter'));
+    await slow.give(id, AGENT_A);
+    const [first, second] = await Promise.all([
+      slow.cmd(AGENT_A, 'state'),
+      slow.cmd(AGENT_A, 'state'),
+    ]);
+    expect(first).toMatchObject({ ok: true });
+    expect(second).toMatchObject({
+      ok: false,
+      code: 'timed_out',
+      message: 't1 was busy with an earlier command; this one waited 38 s and was not started',
+    });
+  });
+
+  it('refuses a command whose tab was taken back while it waited in the queue', async () => {
+    const id = await t.tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    let release!: () => void;
+    void t.hands.queues.inTurn(id, () => new Promise<void>((ok) => (release = ok)));
+    const waiting = t.cmd(AGENT_A, 'click', 't1', { ref: 'e1' });
+    await new Promise((ok) => setTimeout(ok, 50));
+    await t.hands.pageOp({ kind: 'take', id });
+    release();
+    expect(await waiting).toMatchObject({
+      code: 'not_your_tab',
+      message: 't1 is no longer yours — the owner took it back',
+    });
+    expect(await pressed(id)).toBe(0);
+  });
+
+  it('answers a dialog that opened before the tab’s driver was made', async () => {
+    const id = await t.tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    // Taken hold of by something else first (as Notify agent does), then the page asks.
+    const page = await t.hands.drivers.attach(id);
+    await page.evaluate('setTimeout(() => alert("Sure?"), 0)');
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(await t.cmd(AGENT_A, 'snapshot')).toMatchObject({ code: 'dialog_open' });
+    const answered = await t.cmd(AGENT_A, 'dialog', undefined, { action: 'accept' });
+    expect(answered).toMatchObject({ ok: true });
+    expect(String(answered.text)).toMatch(/^\[t1\] Accepted the alert dialog "Sure\?"\./);
+  });
+});
