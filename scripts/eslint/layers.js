@@ -16,6 +16,7 @@ export const PAGE_FILES = [
   'app/core/recorderHost.ts',
   'app/core/encoderPage.ts',
   'app/core/text.ts',
+  'app/core/driver/uploadPage.ts',
   'app/pageBridge.ts',
   'app/passkeyGuard.ts',
   'test/fixtures/scripts/',

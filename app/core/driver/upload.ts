@@ -1,9 +1,11 @@
 // Putting an agent's files into the file field a page asked for, the way a drop would: the
 // bytes go into the page part by part into a list that only the isolated world can see, and
 // are made into files and set on the field in one step at the end.
+import { functionText } from '../base/pageText.ts';
 import { cut } from '../text.ts';
 import { DriverError } from './errors.ts';
 import type { Frame } from './types.ts';
+import { appendPart, setFiles } from './uploadPage.ts';
 
 /** A file as `upload` takes it once its arguments were read: its base64 parts in order. */
 export interface UploadFile {
@@ -72,33 +74,9 @@ export function decodable(part: string, last: boolean): boolean {
   return data.length % 4 !== 1 && ALPHABET.test(data);
 }
 
-// Runs on the list in the isolated world: decodes one part and appends its bytes to the file's
-// entry. Plain script text, since it is sent to the page as it stands.
-const APPEND_PART = `function (index, part) {
-  var text = atob(part);
-  var bytes = new Uint8Array(text.length);
-  for (var i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  var runs = this[index] || (this[index] = []);
-  runs.push(bytes);
-  return bytes.length;
-}`;
-
-// Runs on the file field in the isolated world: the files made from their byte runs, set as a
-// drop sets them, then the events a person's choice fires. The list is emptied at once: each
-// File holds its own copy of the bytes.
-const SET_FILES = `function (list, files) {
-  var box = new DataTransfer();
-  for (var i = 0; i < files.length; i += 1) {
-    box.items.add(new File(list[i] || [], files[i].name, { type: files[i].mime }));
-  }
-  list.length = 0;
-  this.files = box.files;
-  var given = this.files ? this.files.length : 0;
-  this.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-  this.dispatchEvent(new Event('change', { bubbles: true, composed: true }));
-  var left = this.files ? this.files.length : 0;
-  return { given: given, left: left };
-}`;
+// Sent to the page as source; the functions are page code (`uploadPage.ts`).
+const APPEND_PART = functionText(appendPart);
+const SET_FILES = functionText(setFiles);
 
 function exceptionText(details: { exception?: { description?: string }; text?: string }): string {
   return details.exception?.description ?? details.text ?? '';
