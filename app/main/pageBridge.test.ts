@@ -86,7 +86,7 @@ describe('page bridge host', () => {
     expect(fake.ask('passkeys', null, sender)).toEqual([]);
     // The guard's two halves before the bridge's, each asker before its page-world half.
     expect(fake.scripts.map((s) => [s.world, s.frames])).toEqual([
-      [{ kind: 'isolated', name: PASSKEY_WORLD }, 'main'],
+      [{ kind: 'isolated', name: BRIDGE_WORLD }, 'main'],
       [{ kind: 'page' }, 'main'],
       [{ kind: 'isolated', name: BRIDGE_WORLD }, 'main'],
       [{ kind: 'page' }, 'main'],
@@ -133,9 +133,9 @@ describe('page bridge host', () => {
     const guard = createPasskeyGuard({ routing: { passkeyQuestion: () => ['*'] } });
     await guard.prepareSession(fake.session);
     await guard.prepareSession(fake.session);
-    expect(fake.scripts.map((s) => [s.world.kind, s.frames])).toEqual([
-      ['isolated', 'all'],
-      ['page', 'all'],
+    expect(fake.scripts.map((s) => [s.world, s.frames])).toEqual([
+      [{ kind: 'isolated', name: PASSKEY_WORLD }, 'all'],
+      [{ kind: 'page' }, 'all'],
     ]);
     expect(fake.ask('passkeys', null, sender)).toEqual(['*']);
     expect(fake.ask('link', 'https://x.test/', sender)).toBeUndefined();

@@ -53,7 +53,7 @@ export interface PasskeyRouting {
 const token = (): string => `__qvl${randomBytes(9).toString('hex')}`;
 
 /** The passkey guard's two scripts, for the main frame (App window) or every frame (tabs). */
-function guardScripts(frames: PageScript['frames']): PageScript[] {
+function guardScripts(frames: PageScript['frames'], world = PASSKEY_WORLD): PageScript[] {
   const names: GuardNames = {
     channel: PAGE_CHANNEL,
     question: CHANNELS.passkeys,
@@ -64,7 +64,7 @@ function guardScripts(frames: PageScript['frames']): PageScript[] {
     `(${GUARD_SOURCE}).${half}(${JSON.stringify(names)});`;
   // The asker first: the guard asks it for the list the moment it runs.
   return [
-    { source: text('askerWorld'), world: { kind: 'isolated', name: PASSKEY_WORLD }, frames },
+    { source: text('askerWorld'), world: { kind: 'isolated', name: world }, frames },
     { source: text('guardWorld'), world: { kind: 'page' }, frames },
   ];
 }
@@ -180,8 +180,9 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
       lifetime.add(session.onMessage(onMessage));
       session.setQuestionHandler(onQuestion);
       lifetime.add(() => session.setQuestionHandler(undefined));
-      // The guard before the bridge: it covers the sign-in pages the window shows too.
-      for (const script of [...guardScripts('main'), ...bridgeScripts()]) {
+      // The guard before the bridge: it covers the sign-in pages the window shows too. Its
+      // asker shares the bridge's world, since every notice is evaluated in each world.
+      for (const script of [...guardScripts('main', BRIDGE_WORLD), ...bridgeScripts()]) {
         lifetime.add(await session.addScript(script));
       }
     },
