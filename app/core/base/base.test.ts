@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   bounded,
@@ -5,6 +6,9 @@ import {
   createDeferred,
   createDisposables,
   createEmitter,
+  expressionText,
+  functionText,
+  callText,
   ignoreFailure,
   type Clock,
 } from './index.ts';
@@ -129,5 +133,27 @@ describe('ignoreFailure', () => {
     await expect(Promise.reject(new Error('page went away')).catch(ignoreFailure)).resolves.toBe(
       undefined,
     );
+  });
+});
+
+describe('page texts', () => {
+  // As a transpiler that names functions leaves them: the text must stand alone in a page.
+  const named = new Function(
+    'return function add(a, b) { const twice = __name((n) => n * 2, "twice"); return twice(a) + b; }',
+  )() as (a: number, b: number) => number;
+
+  it('call a function as its source in a world that has nothing of ours', () => {
+    const world: Record<string, unknown> = {};
+    expect(runInNewContext(expressionText(named, 3, 4), world)).toBe(10);
+    expect(runInNewContext(`var out = ${functionText(named)}.call(null, 1, 1); out`, world)).toBe(
+      4,
+    );
+    runInNewContext(
+      callText(function set(v: string) {
+        (globalThis as unknown as { seen: string }).seen = v;
+      }, 'it "ran"'),
+      world,
+    );
+    expect(world.seen).toBe('it "ran"');
   });
 });
