@@ -83,6 +83,31 @@ describe('drawing the tabs', () => {
     await page.page.close();
   });
 
+  it('moves a tab dragged onto another, and tells the shell the order', async () => {
+    const page = await withTabs('a1', 'b2', 'c3');
+    for (const [moved, onto, half, order] of [
+      ['c3', 'a1', 'upper', ['c3', 'a1', 'b2']],
+      ['c3', 'b2', 'lower', ['a1', 'b2', 'c3']],
+      ['a1', 'b2', 'lower', ['b2', 'a1', 'c3']],
+    ] as const) {
+      await page.clear();
+      await page.eval(`(() => {
+        const row = (id) => document.querySelector('.tab[data-id="' + id + '"]');
+        const data = new DataTransfer();
+        const box = row(${JSON.stringify(onto)}).getBoundingClientRect();
+        const clientY = box.top + box.height * (${JSON.stringify(half)} === 'upper' ? 0.25 : 0.75);
+        const fire = (el, type) =>
+          el.dispatchEvent(new DragEvent(type, { dataTransfer: data, clientY, bubbles: true, cancelable: true }));
+        fire(row(${JSON.stringify(moved)}), 'dragstart');
+        fire(row(${JSON.stringify(onto)}), 'dragover');
+        fire(row(${JSON.stringify(onto)}), 'drop');
+      })()`);
+      expect(await page.request('reorder')).toEqual({ kind: 'reorder', ids: order });
+      expect(await railTitles(page)).toEqual(order.map((id) => `Page ${id}`));
+    }
+    await page.page.close();
+  });
+
   it('tells the stage when a tab is shown and when the stage moves', async () => {
     const page = await withTabs('a1', 'b2');
     await page.clear();
@@ -318,9 +343,9 @@ describe('the keyboard', () => {
     await page.press('Space');
     expect(await page.eval('document.documentElement.classList.contains("light")')).toBe(!light);
 
-    // The address bar navigates the shown tab on Enter.
-    await page.eval('document.getElementById("address").focus()');
-    await page.press('Control+a');
+    // Control+L goes to the address bar, which navigates the shown tab on Enter.
+    await page.press('Control+l');
+    expect(await page.eval('document.activeElement.id')).toBe('address');
     await page.page.cdp('Input.insertText', { text: 'https://example.net/' });
     await page.press('Enter');
     expect(await page.request('navigate')).toEqual({

@@ -198,6 +198,14 @@ createDevAgents({
 createTheme(window, byId<HTMLButtonElement>('theme'));
 
 byId('new-tab').addEventListener('click', newBlankTab);
+// Control or Command with L takes the person to the address bar, as in a web tab.
+document.addEventListener('keydown', (event) => {
+  const mod = navigator.platform.startsWith('Mac') ? event.metaKey : event.ctrlKey;
+  if (!mod || event.altKey || event.shiftKey || event.key.toLowerCase() !== 'l') return;
+  if (!shownEntry()) return;
+  event.preventDefault();
+  tabBar.focusAddress();
+});
 share.addEventListener('change', () => send({ kind: 'share', on: share.checked }));
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

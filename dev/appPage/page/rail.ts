@@ -56,6 +56,33 @@ function metaOf(entry: Entry): HTMLElement {
   return meta;
 }
 
+const DRAG_TYPE = 'application/x-quorvel-tab';
+
+/** A row dragged onto another lands before it, or after it when dropped on its lower half. */
+function dragging(row: HTMLElement, id: string, entries: readonly Entry[], actions: RailActions) {
+  row.addEventListener('dragstart', (event) => {
+    event.dataTransfer?.setData(DRAG_TYPE, id);
+    if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+  });
+  row.addEventListener('dragover', (event) => {
+    if (!event.dataTransfer?.types.includes(DRAG_TYPE)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'move';
+  });
+  row.addEventListener('drop', (event) => {
+    const moved = event.dataTransfer?.getData(DRAG_TYPE) ?? '';
+    const from = entries.findIndex((e) => e.id === moved);
+    const over = entries.findIndex((e) => e.id === id);
+    if (from < 0 || over < 0 || moved === id) return;
+    event.preventDefault();
+    const box = row.getBoundingClientRect();
+    const after = event.clientY > box.top + box.height / 2;
+    // Taking the row out first shifts every later place up by one.
+    const to = (after ? over + 1 : over) - (from < over ? 1 : 0);
+    if (to !== from) actions.move(moved, to - from);
+  });
+}
+
 export function renderRail(
   list: HTMLElement,
   entries: readonly Entry[],
@@ -94,12 +121,18 @@ export function renderRail(
         '×',
       );
       close.addEventListener('click', () => actions.close(entry.id));
-      return h(
+      const row = h(
         'li',
-        { class: entry.id === shown ? 'tab current' : 'tab', 'data-id': entry.id },
+        {
+          class: entry.id === shown ? 'tab current' : 'tab',
+          'data-id': entry.id,
+          draggable: 'true',
+        },
         main,
         close,
       );
+      dragging(row, entry.id, entries, actions);
+      return row;
     }),
   );
   if (focusedId !== undefined) {
