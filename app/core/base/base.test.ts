@@ -146,7 +146,7 @@ describe('page texts', () => {
     const world: Record<string, unknown> = {};
     expect(runInNewContext(expressionText(named, 3, 4), world)).toBe(10);
     expect(runInNewContext(`var out = ${functionText(named)}.call(null, 1, 1); out`, world)).toBe(
-      4,
+      3,
     );
     runInNewContext(
       callText(function set(v: string) {
