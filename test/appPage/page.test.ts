@@ -102,6 +102,12 @@ describe('the account', () => {
     await page.clear();
     await page.click('#sign-out');
     expect(await page.request('account')).toEqual({ kind: 'account', account: '' });
+
+    // Signed in elsewhere on the same session: told when the window has the focus again.
+    await page.clear();
+    app.cloud.account = 'bob';
+    await page.eval('void dispatchEvent(new FocusEvent("focus"))');
+    expect(await page.request('account')).toEqual({ kind: 'account', account: 'bob' });
     await page.page.close();
   });
 

@@ -96,6 +96,16 @@ export function createAccount(options: AccountOptions): Account {
     );
   });
 
+  // Signing in or out elsewhere (another window on the same session) shows when the person
+  // comes back to this one.
+  window.addEventListener('focus', () => {
+    if (current === undefined) return;
+    api.me().then(
+      (account) => account !== current && set(account),
+      () => {},
+    );
+  });
+
   async function makeCredential(name: string): Promise<void> {
     if (current === '') {
       send({ kind: 'credentialFailed', reason: 'signed_out' });
