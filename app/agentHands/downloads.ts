@@ -65,8 +65,7 @@ export function createDownloads(options: {
 }): Downloads {
   const files = options.files ?? nodeFiles;
   const device = options.deviceName;
-  const line = (label: string, object: unknown) =>
-    `[${label}] download: ${JSON.stringify(object)}`;
+  const line = (label: string, object: unknown) => `[${label}] download: ${JSON.stringify(object)}`;
 
   function note(id: string, before: number): string {
     return options
