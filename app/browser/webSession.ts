@@ -25,7 +25,8 @@ export function createWebSession(ctx: Context, downloads: Downloads): () => Prom
       check: webPermission,
       device: () => false,
     });
-    if (ctx.prepareSession) await ctx.prepareSession(session);
+    // What cannot be registered leaves the pages without it, never without their tabs.
+    if (ctx.prepareSession) await ctx.prepareSession(session).catch(() => {});
     session.setDownloadHandler(downloads.handler);
     return session;
   }
