@@ -66,7 +66,8 @@ describe('serving the page', () => {
   it('loads in a plain browser and says the shell is missing, breaking no policy', async () => {
     const page = await openAppPage(browser, app.server.origin, { shell: false });
     expect(await page.eval('!document.getElementById("shell-missing").hidden')).toBe(true);
-    expect(await page.eval('document.getElementById("tab-list") !== null')).toBe(true);
+    expect(await page.eval('document.getElementById("new-tab").disabled')).toBe(true);
+    expect(await page.eval('document.getElementById("sign-in").hidden')).toBe(false);
     expect(await page.eval('window.__blocked')).toEqual([]);
     await page.page.close();
   });

@@ -292,6 +292,8 @@ function onNotice(n: Notice): void {
 
 bridge.onNotice(onNotice);
 byId('shell-missing').hidden = bridge.present;
+// Without the shell no web tab can be made: a blank tab would wait for ever.
+byId<HTMLButtonElement>('new-tab').disabled = !bridge.present;
 renderLink(linkEl, share, undefined);
 render();
 send({ kind: 'ready', can: CAN });
