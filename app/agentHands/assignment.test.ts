@@ -147,7 +147,7 @@ describe('held tabs', () => {
     expect(w.saves).toEqual([
       expect.objectContaining({
         version: 'v2',
-        held: [{ ...loaded.held[0] }, expect.objectContaining({ id: 'b', n: 5, watch: true })],
+        held: [loaded.held[0], expect.objectContaining({ id: 'b', n: 5, watch: true })],
       }),
     ]);
     await w.fc.to(w.fc.now() + 1);
