@@ -297,6 +297,38 @@ describe('agents', () => {
 });
 
 describe('the keyboard', () => {
+  it('names every control for assistive technology, in menus too', async () => {
+    const page = await withTabs('a1');
+    await page.notice({
+      type: 'link',
+      link: 'up',
+      note: '',
+      agents: [AGENT],
+      share: true,
+      browser_id: 'b',
+    });
+    await page.click('.tab-main[data-id="a1"]');
+    await page.click('#agent-button');
+    const { nodes } = await page.page.cdp('Accessibility.getFullAXTree');
+    const roles = new Set([
+      'button',
+      'textbox',
+      'checkbox',
+      'switch',
+      'menuitem',
+      'menuitemradio',
+      'menuitemcheckbox',
+    ]);
+    const controls = nodes.filter((n) => !n.ignored && roles.has(String(n.role?.value)));
+    const unnamed = controls.filter((n) => String(n.name?.value ?? '').trim() === '');
+    expect(unnamed.map((n) => n.role?.value)).toEqual([]);
+    const names = controls.map((n) => String(n.name?.value).trim());
+    expect(names).toEqual(
+      expect.arrayContaining(['Back', 'Address', 'Close Page a1', 'Trip planner, dev1 on laptop']),
+    );
+    await page.page.close();
+  });
+
   it('reaches every control with Tab and operates them with Enter, Space and arrows', async () => {
     const page = await withTabs('a1', 'b2');
     await page.notice({

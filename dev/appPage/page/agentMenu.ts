@@ -19,13 +19,19 @@ function item(
   extra: Record<string, string | boolean> = {},
   detail?: string,
 ): HTMLButtonElement {
+  // The name begins with what is shown, and says the rest to whoever cannot see the tip.
   const button = h(
     'button',
-    { type: 'button', role: 'menuitem', tabindex: '-1', ...extra },
+    {
+      type: 'button',
+      role: 'menuitem',
+      tabindex: '-1',
+      'aria-label': detail ? `${label}, ${detail}` : undefined,
+      title: detail,
+      ...extra,
+    },
     label,
-    detail ? h('span', { class: 'visually-hidden' }, `, ${detail}`) : null,
   );
-  if (detail) button.title = detail;
   button.addEventListener('click', action);
   return button;
 }
