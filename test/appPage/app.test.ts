@@ -82,6 +82,18 @@ it('opens a web tab from a blank tab and lays it at the stage the page tells', a
   await inPage('document.getElementById("agent-button").click()');
   expect(await inPage('document.getElementById("still").hidden')).toBe(true);
 
+  // A reload of the App page gets the tab list again and shows what it showed.
+  await win.page.reload();
+  await until(
+    async () =>
+      (
+        await inPage<string | null>(
+          'document.querySelector(".tab-main[aria-current]")?.textContent ?? null',
+        )
+      )?.includes(size) === true,
+    'the tab shown again after a reload',
+  );
+
   // Closing it from the rail closes it in the shell, which says so.
   await inPage('document.querySelector(".tab-close").click()');
   await until(
