@@ -44,8 +44,12 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     return (request: NavigationRequest): 'allow' | 'cancel' => {
       // Frames keep their own links; the shell's own loads pass, their redirects do not.
       if (!request.frame.isMainFrame) return 'allow';
-      if (request.byShell && !request.isRedirect) return 'allow';
       const decision = tabNavigation(request.url, ctx.origin);
+      if (request.byShell && !request.isRedirect) {
+        // Every address the shell loads was chosen as a web page, the App or a blank page; a
+        // file or a program's own scheme that slipped through never opens in a tab.
+        return decision === 'allow' || decision === 'app' ? 'allow' : 'cancel';
+      }
       if (decision === 'allow') return 'allow';
       if (decision === 'browser') openExternal(request.url);
       if (decision === 'app') {

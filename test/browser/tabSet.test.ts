@@ -179,8 +179,17 @@ describe('the tab set: remembered tabs, the list, readiness', () => {
     ];
     for (const request of requests) await browser.op(request, NaN);
     await browser.idle();
-    expect(browser.list().map((t) => t.id)).toEqual(['only']);
     expect(m.notices.slice(before)).toEqual([]);
+    // The agent link's own new tab is not filtered there, but a file never loads in a tab.
+    const quiet = browser.forHands.openQuiet('about:blank')!;
+    const page = (await browser.forHands.tabPage(quiet, false))!;
+    await browser.idle();
+    await until(() => !page.isLoading(), 'the blank page');
+    // A load settles once it is done or refused.
+    await page.load('file:///etc/hostname').catch(() => {});
+    expect(page.url()).not.toMatch(/^file:/);
+    await browser.forHands.closeTab(quiet);
+    expect(browser.list().map((t) => t.id)).toEqual(['only']);
     expect(w.web.requests.filter((r) => r.endsWith('/only'))).toEqual([]);
   });
 
