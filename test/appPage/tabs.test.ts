@@ -385,6 +385,13 @@ describe('the keyboard', () => {
       id: 'b2',
       url: 'https://example.net/',
     });
+    // Escape undoes what was typed; a second gives the keyboard back to the tab.
+    await page.press('Control+l');
+    await page.page.cdp('Input.insertText', { text: 'half typed' });
+    await page.press('Escape');
+    expect(await page.eval('document.getElementById("address").value')).toBe('https://b2.example/');
+    await page.press('Escape');
+    expect(await page.request('focus')).toEqual({ kind: 'focus', id: 'b2' });
     await page.page.close();
   });
 });

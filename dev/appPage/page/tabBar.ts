@@ -6,7 +6,7 @@ import type { Entry } from './tabs.ts';
 
 export interface TabBarActions {
   /** A web tab's own request: back, forward, reload, stop or home. */
-  act(kind: 'back' | 'forward' | 'reload' | 'stop' | 'home'): void;
+  act(kind: 'back' | 'forward' | 'reload' | 'stop' | 'home' | 'focus'): void;
   /** The person gave the shown entry an address. */
   go(url: string): void;
 }
@@ -41,7 +41,9 @@ export function createTabBar(actions: TabBarActions): TabBar {
     error.textContent = '';
   });
   address.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || !editing) return;
+    if (event.key !== 'Escape') return;
+    // Escape with nothing typed gives the keyboard back to the web tab.
+    if (!editing) return actions.act('focus');
     editing = false;
     error.textContent = '';
     address.value = address.dataset.url ?? '';
