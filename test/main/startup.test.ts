@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ServerResponse as import_ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, Sender } from '../../app/engine/port.ts';
@@ -22,16 +23,29 @@ describe('start-up: the App window on the App origin', () => {
   beforeAll(async () => {
     origins = await startOrigins();
     origins.app.route('/feed.json', (_req, res) => {
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            version: '0.0.1',
-            file: 'https://127.0.0.1/x.dmg',
-            sha256: 'a'.repeat(64),
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          version: '0.0.1',
+          file: 'https://127.0.0.1/x.dmg',
+          sha256: 'a'.repeat(64),
+        }),
+      );
     });
+    const page = (text: string) => (_req: unknown, res: import_ServerResponse) =>
+      void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(text);
+    origins.app.route(
+      '/panes',
+      page(`<!doctype html><title>Panes</title><script>
+        window.said = [];
+        addEventListener('message', (e) => said.push(e.data));
+      </script><iframe id="pane" src="/pane"></iframe>
+      <iframe id="ext" src="${origins.other.url('/frame')}"></iframe>`),
+    );
+    origins.app.route('/pane', page('<!doctype html><title>pane</title>'));
+    // A frame of another site says where it is.
+    const frame = `<!doctype html><script>parent.postMessage({ at: location.pathname }, '*');</script>`;
+    origins.other.route('/frame', page(frame));
+    origins.other.route('/free', page(frame));
     s = await startApp(origins, { env: { QUORVEL_UPDATE_FEED: origins.app.url('/feed.json') } });
     await s.app.started;
     win = s.app.windowHost.window() as AppWindow;
@@ -179,6 +193,48 @@ describe('start-up: the App window on the App origin', () => {
     await until(() => win.page.zoomLevel() === 0, 'actual size');
   });
 
+  it('grants the App its own permissions; a pane of the App sends another site out, a frame of another site navigates freely', async () => {
+    s.opened.length = 0;
+    await win.page.evaluate(`location.href = '/panes'; 1`);
+    await until(() => win.page.title() === 'Panes', 'the panes page');
+    const own = await win.page.evaluate<Record<string, string>>(`(async () => {
+      const out = {};
+      for (const name of ['microphone', 'camera', 'clipboard-read', 'geolocation', 'notifications']) {
+        out[name] = (await navigator.permissions.query({ name })).state;
+      }
+      return out;
+    })()`);
+    expect(own).toEqual({
+      microphone: 'granted',
+      camera: 'granted',
+      'clipboard-read': 'granted',
+      geolocation: 'denied',
+      notifications: 'denied',
+    });
+    // What the frame said, among the shell's own notices that reach the page the same way.
+    const said = () => win.page.evaluate<{ at: string }[]>('window.said.filter((m) => m.at)');
+    await until(async () => (await said()).length === 1, "the other site's frame");
+    expect(await said()).toEqual([{ at: '/frame' }]);
+
+    // The pane's web link leaves the window; the page left its document, so no tab is drawn
+    // until it says page-ready again: the person's browser takes it.
+    await win.page.evaluate(
+      `document.getElementById('pane').contentWindow.location.href = ${JSON.stringify(origins.other.url('/from-pane'))}; 1`,
+    );
+    await until(() => s.opened.includes(origins.other.url('/from-pane')), 'the opener');
+    expect(
+      await win.page.evaluate(`document.getElementById('pane').contentWindow.document.title`),
+    ).toBe('pane');
+    await win.page.evaluate(
+      `document.getElementById('ext').src = ${JSON.stringify(origins.other.url('/free'))}; 1`,
+    );
+    await until(
+      async () => (await said()).some((m) => m.at === '/free'),
+      'the frame at its new page',
+    );
+    expect(s.opened).toEqual([origins.other.url('/from-pane')]);
+  });
+
   it('on a sign-in page of another origin: tab, hand, update, theme and badge requests are dropped; the link question is answered', async () => {
     // The window is made to hold another site's page, as a sign-in chain does.
     win.page.setNavigationHandler(() => 'allow');
@@ -192,6 +248,7 @@ describe('start-up: the App window on the App origin', () => {
       url: win.page.url(),
     };
     const tabsBefore = s.app.tabs()?.list().length;
+    const themeBefore = s.app.windowHost.themeSource();
     const feedReads = origins.app.requests.filter((r) => r === 'GET /feed.json').length;
     s.badges.length = 0;
     s.opened.length = 0;
@@ -200,7 +257,7 @@ describe('start-up: the App window on the App origin', () => {
       for (const kind of ['ready', 'open', 'account', 'give', 'updateCheck']) {
         await routing.pageRequest({ kind, id: 'w9', url: origins.other.url('/x') }, sender);
       }
-      routing.themeReport('dark', sender);
+      routing.themeReport(themeBefore === 'dark' ? 'light' : 'dark', sender);
       routing.badgeRequest(3, sender);
     }
     expect(recording.linkQuestion('https://accounts.google.com/o/oauth2', sender)).toBe('page');
@@ -211,7 +268,7 @@ describe('start-up: the App window on the App origin', () => {
     expect(handled).toEqual([`tab ${origins.other.url('/more')}`]);
     expect(s.app.tabs()?.list().length).toBe(tabsBefore);
     expect(origins.app.requests.filter((r) => r === 'GET /feed.json').length).toBe(feedReads);
-    expect(s.app.windowHost.themeSource()).toBe('light');
+    expect(s.app.windowHost.themeSource()).toBe(themeBefore);
     expect(s.badges).toEqual([]);
     expect(s.opened).toEqual(['mailto:help@example.com']);
     // A message from anything but the App window's main frame is not even a main-frame one.

@@ -1,0 +1,87 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
+import type { Engine } from '../../app/engine/port.ts';
+import type { SystemWord } from '../../app/rules.ts';
+import { createAppWindowHost } from '../../app/main/appWindow.ts';
+import { loadConfig } from '../../app/main/config.ts';
+import { createOpening } from '../../app/main/opening.ts';
+import { createSettings } from '../../app/main/settings.ts';
+import { trustFromPem } from '../../app/main/trust.ts';
+import { createTolerate } from '../../app/main/unsupported.ts';
+import { startOrigins, until, type Origins } from './support.ts';
+
+describe('closing the App window', () => {
+  let origins: Origins;
+  let engine: Engine;
+  let dir = '';
+  beforeAll(async () => {
+    origins = await startOrigins();
+    dir = await mkdtemp(join(tmpdir(), 'qvl-closing-'));
+    engine = createChromiumEngine({
+      appDataDir: join(dir, 'data'),
+      headless: true,
+      args: trustFromPem(origins.cert.cert).engineArgs,
+      warn: () => {},
+    });
+    await engine.ready();
+  });
+  afterAll(async () => {
+    await engine?.quit();
+    await rm(dir, { recursive: true, force: true });
+    await origins?.close();
+  });
+
+  let n = 0;
+  async function open(os: SystemWord) {
+    const state = { quitting: false, closed: 0 };
+    const settings = createSettings({ dir: join(dir, `settings-${++n}`) });
+    const { config } = loadConfig({ appDir: dir, env: { QUORVEL_ORIGIN: origins.app.origin } });
+    const host = createAppWindowHost({
+      engine,
+      config,
+      os,
+      settings,
+      opening: createOpening({ system: engine.system, tabs: () => undefined }),
+      tolerate: createTolerate(() => {}),
+      tabs: () => undefined,
+      quitting: () => state.quitting,
+      onClosed: () => void state.closed++,
+    });
+    const win = await host.createWindow();
+    await until(async () => (await win.state()).visible, 'the window shown');
+    return { win, state, settings, host };
+  }
+
+  it('on macOS the close button hides the window (from full screen, which it leaves first); quitting really closes', async () => {
+    const { win, state, settings, host } = await open('mac');
+    expect(await win.close()).toBe(false);
+    await until(async () => !(await win.state()).visible, 'the window hidden');
+    expect(win.isDestroyed()).toBe(false);
+    expect(settings.readSettings().bounds).toEqual(await win.normalBounds());
+
+    await host.bringForward();
+    await win.setFullScreen(true);
+    await until(async () => (await win.state()).fullScreen, 'full screen');
+    expect(await win.close()).toBe(false);
+    await until(async () => !(await win.state()).visible, 'hidden again');
+    expect((await win.state()).fullScreen).toBe(false);
+    // Still the App's page, signed in and where it was.
+    expect(win.page.url()).toBe(`${origins.app.origin}/`);
+
+    state.quitting = true;
+    expect(await win.close()).toBe(true);
+    await until(() => win.isDestroyed(), 'the window gone');
+    expect(state.closed).toBe(1);
+  });
+
+  it('elsewhere the close button closes, saving the place first', async () => {
+    const { win, state, settings } = await open('win');
+    const bounds = await win.normalBounds();
+    expect(await win.close()).toBe(true);
+    await until(() => state.closed === 1, 'the window closed');
+    expect(settings.readSettings()).toMatchObject({ bounds, maximized: false });
+  });
+});
