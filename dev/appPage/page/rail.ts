@@ -102,6 +102,8 @@ export function renderRail(
           type: 'button',
           class: 'tab-main',
           'data-id': entry.id,
+          // The whole title, where the rail cuts it short.
+          title,
           'aria-current': entry.id === shown ? 'true' : undefined,
           'aria-describedby': 'tab-hint',
         },
