@@ -143,4 +143,21 @@ describe("downloads of the tabs' session", () => {
     // Its own reservation is let go; the App window's stay.
     expect([...inFlight].sort()).toEqual([join(dir, 'shared (1).bin'), join(dir, 'shared.bin')]);
   });
+
+  it("records a popup's download with the popup's tab", async () => {
+    const m = await w.make();
+    const opener = await tabAt(m, 'opener');
+    await opener.evaluate(`void window.open('/page', 'pop', 'width=400,height=400')`, {
+      userGesture: true,
+    });
+    await until(() => m.browser.popupsOf('opener').length === 1, 'the popup');
+    const popup = m.browser.popupsOf('opener')[0].page;
+    await until(() => popup.url() === w.web.url('/page') && !popup.isLoading(), 'the popup page');
+    await download(popup, '/small?n=popup');
+    await until(() => m.browser.forHands.downloads('opener').length === 1, 'the download');
+    expect(m.browser.forHands.downloads('opener')[0]).toMatchObject({
+      tab: 'opener',
+      name: 'small-popup.txt',
+    });
+  });
 });
