@@ -5,6 +5,7 @@ import { createChromiumEngine, type ChromiumEngineOptions } from '../engine/chro
 import { findBrowser } from '../engine/chromium/launch.ts';
 import type { Engine, InstanceLock } from '../engine/port.ts';
 import { userAgent } from '../rules.ts';
+import { createHands, type Hands } from '../agentHands/index.ts';
 import { createBrowser, type Browser } from '../browser/index.ts';
 import { createUpdates, type Updates } from '../updates.ts';
 import { createAppWindowHost, type AppWindowHost } from './appWindow.ts';
@@ -27,7 +28,6 @@ import { createSecretKeeper } from './secretKeeper.ts';
 import { watchForSelfTest } from './selfTest.ts';
 import { setUpSession } from './sessionPolicy.ts';
 import { createSettings, type Settings } from './settings.ts';
-import type { HandsForShell } from './shellParts.ts';
 import { trustFromFile, type Trust } from './trust.ts';
 import { uninstall } from './uninstall.ts';
 import { windowsUninstallSystem } from './uninstallWindows.ts';
@@ -142,7 +142,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   const parts: {
     bridge?: PageBridge;
     tabs?: Browser;
-    hands?: HandsForShell;
+    hands?: Hands;
     updates?: Updates;
   } = {};
   // One set of reserved download paths for the App window's session and the web tabs.
@@ -193,6 +193,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           win.close().then(() => undefined),
           SHUTDOWN_WAIT_MS,
         );
+      parts.hands?.close();
       await bounded(linkRecord.flush(), SHUTDOWN_WAIT_MS);
       await engine.quit().catch((err: unknown) => log.error(`quitting: ${String(err)}`));
       await held.lock?.release().catch(() => {});
@@ -330,9 +331,28 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         });
       },
     ],
-    // The encoder window's owner (createRecorder, app/recorder.ts) follows them once it is in.
-    // The agent link (createHands, app/agentHands/index.ts) follows with `linkRecord.prepare()`
-    // awaited and `load`/`save` of `linkRecord`, then is handed to the web tabs (setHands).
+    // The encoder window's owner (createRecorder, app/recorder.ts) is made here once it is in,
+    // and handed to the agent link as its `recorder` and `recorderIdle`.
+    [
+      'agent link',
+      async () => {
+        const tabs = parts.tabs;
+        if (!tabs) throw new Error('the web tabs are not made');
+        // The stored secret is read before the link reads its record.
+        await linkRecord.prepare();
+        parts.hands = createHands({
+          base: config.origin,
+          version: config.stamp,
+          tabs: tabs.forHands,
+          tellPage,
+          load: () => linkRecord.load(),
+          save: (record) => linkRecord.save(record),
+          ...(trust ? { ca: trust.ca } : {}),
+        });
+        // The remembered tabs exist already, so the link could take up what it held.
+        tabs.setHands(parts.hands);
+      },
+    ],
     [
       'update checker',
       () => {

@@ -116,6 +116,10 @@ describe('start-up: the App window on the App origin', () => {
     // The app's own parts answered: the tab list, and the feed read over the trusted certificate.
     await until(async () => (await noticeOf('update')) !== undefined, 'the update notice');
     expect(await noticeOf('tabs')).toEqual({ type: 'tabs', tabs: [], home: TABS_HOME });
+    // The link status follows the tab list; without a credential the link is off.
+    const types = (await notices()).map((n) => n.type);
+    expect(types.indexOf('link')).toBeGreaterThan(types.indexOf('tabs'));
+    expect(await noticeOf('link')).toMatchObject({ type: 'link', link: 'off', browser_id: '' });
     expect(await noticeOf('update')).toEqual({
       type: 'update',
       available: false,
