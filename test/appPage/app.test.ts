@@ -101,3 +101,61 @@ it('opens a web tab from a blank tab and lays it at the stage the page tells', a
     'the tab closed',
   );
 });
+
+it('signs in, links this computer to the account, and gives a tab to an agent of the roster', async () => {
+  const linkWords = () => inPage<string>('document.getElementById("link-status").textContent');
+  await inPage(`(() => {
+    document.getElementById('sign-in').click();
+    document.getElementById('sign-in-account').value = 'lin';
+    document.getElementById('sign-in-password').value = 'a development password';
+    document.getElementById('sign-in-form').requestSubmit();
+  })()`);
+  // Signed in, the shell asks the page for a credential, which the page makes at the cloud.
+  await until(async () => /linked, 0 agents/.test(await linkWords()), 'the link up');
+
+  await inPage(`(() => {
+    document.getElementById('agents-open').click();
+    document.getElementById('agent-device').value = 'desk';
+    document.getElementById('agent-session').value = 'Research';
+    document.getElementById('agent-form').requestSubmit();
+  })()`);
+  await until(async () => /linked, 1 agent /.test(await linkWords()), 'the agent in the roster');
+  await inPage('document.getElementById("agents-dialog").close()');
+
+  await inPage('document.getElementById("new-tab").click()');
+  await inPage(`(() => {
+    document.getElementById('address').value = ${JSON.stringify(sites.url('/sized'))};
+    document.getElementById('address-form').requestSubmit();
+  })()`);
+  await until(
+    async () =>
+      (await inPage<boolean>('!document.getElementById("agent-button").disabled')) === true,
+    'a web tab shown',
+  );
+  await inPage('document.getElementById("agent-button").click()');
+  await inPage(
+    `[...document.querySelectorAll('#agent-menu [role="menuitemradio"]')].find((b) => b.textContent === 'Research').click()`,
+  );
+  await until(
+    async () =>
+      /^t\d+ · Research$/.test(
+        await inPage<string>('document.getElementById("agent-button").textContent'),
+      ),
+    'the tab given',
+  );
+
+  for (const [item, label] of [
+    ['Pause', /^t\d+ · Research \(paused\)$/],
+    ['Take back', /^Agent$/],
+  ] as const) {
+    await inPage('document.getElementById("agent-button").click()');
+    await inPage(
+      `[...document.querySelectorAll('#agent-menu [role^="menuitem"]')].find((b) => b.textContent === ${JSON.stringify(item)}).click()`,
+    );
+    await until(
+      async () =>
+        label.test(await inPage<string>('document.getElementById("agent-button").textContent')),
+      `${item} done`,
+    );
+  }
+});
