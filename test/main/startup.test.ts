@@ -197,6 +197,22 @@ describe('start-up: the App window on the App origin', () => {
     await until(() => win.page.zoomLevel() === 0, 'actual size');
   });
 
+  it('a right-click menu the engine cannot draw is noted once, and the window goes on', async () => {
+    let clicks = 0;
+    const off = win.page.on('context-menu', () => void clicks++);
+    for (let i = 0; i < 2; i++) {
+      await win.page.sendInput({ type: 'mouseDown', x: 20, y: 20, button: 'right', clickCount: 1 });
+      await win.page.sendInput({ type: 'mouseUp', x: 20, y: 20, button: 'right', clickCount: 1 });
+    }
+    await until(() => clicks === 2, 'two right-clicks');
+    off();
+    const noted = () => s.logs.filter((l) => l.startsWith('warn: context menu:'));
+    await until(() => noted().length > 0, 'the note');
+    expect(noted()).toEqual([
+      'warn: context menu: a native menu is not supported by this engine yet.',
+    ]);
+  });
+
   it('grants the App its own permissions; a pane of the App sends another site out, a frame of another site navigates freely', async () => {
     s.opened.length = 0;
     await win.page.evaluate(`location.href = '/panes'; 1`);

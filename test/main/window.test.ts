@@ -68,6 +68,13 @@ describe("the App window's place", () => {
     expect(file).toEqual({ bounds: want, maximized: false, webTabs: [{ id: 'kept' }] });
   });
 
+  it('closing the window quits the app, its browser processes ended', async () => {
+    const { s, win } = await startWith({});
+    await win.close();
+    expect(await s.app.exited).toBe(0);
+    expect(s.app.isQuitting()).toBe(true);
+  });
+
   it('a renderer that ends badly is reloaded', async () => {
     const { s, win } = await startWith({});
     try {
