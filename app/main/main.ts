@@ -194,7 +194,8 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           SHUTDOWN_WAIT_MS,
         );
       parts.hands?.close();
-      await bounded(linkRecord.flush(), SHUTDOWN_WAIT_MS);
+      // Views being made now would start browser processes after the engine has ended them.
+      await bounded(Promise.all([linkRecord.flush(), parts.tabs?.idle()]), SHUTDOWN_WAIT_MS);
       await engine.quit().catch((err: unknown) => log.error(`quitting: ${String(err)}`));
       await held.lock?.release().catch(() => {});
       settleExit(code);

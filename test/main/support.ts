@@ -66,7 +66,8 @@ export async function startOrigins(): Promise<Origins> {
     caFile,
     async close() {
       await Promise.all([app.close(), other.close()]);
-      await rm(dir, { recursive: true, force: true });
+      // A browser's helper processes may still be finishing their last writes.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
