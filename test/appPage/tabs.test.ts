@@ -273,6 +273,11 @@ describe('agents', () => {
       expect(await page.request(request.kind)).toEqual(request);
     }
 
+    // The tab closed under the open menu takes the menu with it.
+    await page.click('#agent-button');
+    await page.notice({ type: 'closed', id: 'a1' });
+    expect(await page.eval('document.getElementById("agent-menu").hidden')).toBe(true);
+
     await page.clear();
     await page.click('#share');
     expect(await page.request('share')).toEqual({ kind: 'share', on: false });

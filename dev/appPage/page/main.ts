@@ -76,7 +76,9 @@ function render(): void {
         ? 'Opening…'
         : 'A new tab: type an address above and press Enter.'
       : '';
-  agentMenu.refresh();
+  // The menu belongs to the shown web tab: with none left to act on, it goes.
+  if (entry?.state) agentMenu.refresh();
+  else agentMenu.close(false);
   const working = tabs.entries().filter((e) => e.state?.working).length;
   if (working !== badge) {
     badge = working;
