@@ -196,8 +196,56 @@ function firstOf(...candidates: (() => string)[]): string {
   return '';
 }
 
+// What one reading of the whole page (a snapshot) works out once rather than per element: a
+// page of many controls would otherwise be read in time that grows with its square (a
+// control's labels are a live list that searches the document; an outer element's copy test
+// names every element inside it).
+interface Reading {
+  names: Map<Element, string>;
+  listable: Map<Element, boolean>;
+  boxes: Map<Element, DOMRect>;
+  real: Map<Element, boolean>;
+  /** The labels of each control in the document's own tree, found once. */
+  labels: Map<Element, HTMLLabelElement[]> | undefined;
+}
+let reading: Reading | undefined;
+
+/** Runs one reading of the page, in which names, copy tests and labels are worked out once. */
+export function readingOnce<T>(work: () => T): T {
+  if (reading) return work();
+  reading = {
+    names: new Map(),
+    listable: new Map(),
+    boxes: new Map(),
+    real: new Map(),
+    labels: undefined,
+  };
+  try {
+    return work();
+  } finally {
+    reading = undefined;
+  }
+}
+
+/** An element's bounding box, measured once in a reading (nothing moves while it runs). */
+export function boxIn(el: Element): DOMRect {
+  if (!reading) return boxOf(el);
+  let box = reading.boxes.get(el);
+  if (!box) {
+    box = boxOf(el);
+    reading.boxes.set(el, box);
+  }
+  return box;
+}
+
 export function nameOf(el: Element): string {
-  return clip(rawName(el));
+  if (!reading) return clip(rawName(el));
+  let name = reading.names.get(el);
+  if (name === undefined) {
+    name = clip(rawName(el));
+    reading.names.set(el, name);
+  }
+  return name;
 }
 
 function rawName(el: Element): string {
@@ -210,7 +258,7 @@ function rawName(el: Element): string {
   }
   const labels = labelsOf(el);
   if (labels && labels.length > 0) {
-    const text = squash([...labels].map(renderedText).join(' '));
+    const text = squash(Array.from(labels, renderedText).join(' '));
     if (text) return text;
   }
   const tag = tagOf(el);
@@ -259,8 +307,23 @@ function rawName(el: Element): string {
 // Elements that have labels (the form controls); any other answers no labels.
 const LABELABLE = new Set(['INPUT', 'SELECT', 'TEXTAREA', 'BUTTON', 'METER', 'OUTPUT', 'PROGRESS']);
 
-function labelsOf(el: Element): NodeListOf<HTMLLabelElement> | null {
-  return LABELABLE.has(tagOf(el)) ? (el as HTMLInputElement).labels : null;
+function labelsOf(el: Element): ArrayLike<HTMLLabelElement> | null {
+  if (!LABELABLE.has(tagOf(el))) return null;
+  const doc = docOf(el);
+  // A control in a shadow tree has its labels in that tree: its own list answers for it.
+  if (!reading || rootOf(el) !== doc) return (el as HTMLInputElement).labels;
+  if (!reading.labels) {
+    const labels = new Map<Element, HTMLLabelElement[]>();
+    for (const label of queryAllOf(doc.documentElement ?? (doc as unknown as Element), 'label')) {
+      const control = (label as HTMLLabelElement).control;
+      if (!control) continue;
+      const known = labels.get(control);
+      if (known) known.push(label as HTMLLabelElement);
+      else labels.set(control, [label as HTMLLabelElement]);
+    }
+    reading.labels = labels;
+  }
+  return reading.labels.get(el) ?? null;
 }
 
 /** A label: the role, a space, and the name in JSON string form. */
@@ -359,6 +422,14 @@ export function isInteractive(el: Element, style: CSSStyleDeclaration): boolean 
 }
 
 export function isReal(el: Element): boolean {
+  const known = reading?.real.get(el);
+  if (known !== undefined) return known;
+  const yes = realNow(el);
+  reading?.real.set(el, yes);
+  return yes;
+}
+
+function realNow(el: Element): boolean {
   const tag = tagOf(el);
   if (tag === 'A') return hasAttr(el, 'href') || INTERACTIVE_ROLES.has(token(attrOf(el, 'role')));
   if (tag === 'BUTTON' || tag === 'SELECT' || tag === 'TEXTAREA' || tag === 'SUMMARY') {
@@ -370,10 +441,19 @@ export function isReal(el: Element): boolean {
 }
 
 export function listable(el: Element): boolean {
-  if (!visibleByCheck(el)) return false;
-  const box = boxOf(el);
-  return box.width >= 2 && box.height >= 2;
+  const known = reading?.listable.get(el);
+  if (known !== undefined) return known;
+  let yes = visibleByCheck(el);
+  if (yes) {
+    const box = boxIn(el);
+    yes = box.width >= 2 && box.height >= 2;
+  }
+  reading?.listable.set(el, yes);
+  return yes;
 }
+
+/** How many candidates inside an element the copy test looks at. */
+const REPEATS_LOOK_MAX = 300;
 
 function overlaps(a: DOMRect, b: DOMRect): boolean {
   return b.right > a.left && b.left < a.right && b.bottom > a.top && b.top < a.bottom;
@@ -381,19 +461,29 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
 
 /** Whether el is only a second copy of a real control the list shows anyway. */
 export function repeats(el: Element, name: string): boolean {
-  const box = boxOf(el);
-  const inner: Element[] = [];
+  const box = boxIn(el);
+  const real = isReal(el);
+  if (!real && name === '') return false;
+  const role = real ? roleOf(el) : '';
+  // The inner set, looked through only as far as the answer needs: the first copy of a real
+  // element, a second one for an element that only looks pressable. Past the first few
+  // hundred candidates an element holds a whole part of the page, not a copy of one control.
+  let only: Element | undefined;
+  let found = 0;
+  let looked = 0;
   for (const other of queryAllOf(el, REAL)) {
-    if (isReal(other) && listable(other) && overlaps(box, boxOf(other))) {
-      inner.push(other);
+    if (++looked > REPEATS_LOOK_MAX) break;
+    if (!isReal(other) || !listable(other) || !overlaps(box, boxIn(other))) continue;
+    if (real) {
+      if (roleOf(other) === role && nameOf(other) === name) return true;
+      continue;
     }
+    found += 1;
+    only = other;
+    if (found > 1) break;
   }
-  if (isReal(el)) {
-    const role = roleOf(el);
-    return inner.some((other) => roleOf(other) === role && nameOf(other) === name);
-  }
-  if (name === '') return false;
-  if (inner.length === 1 && nameOf(inner[0]!).toLowerCase().includes(name.toLowerCase())) {
+  if (real) return false;
+  if (found === 1 && nameOf(only!).toLowerCase().includes(name.toLowerCase())) {
     return true;
   }
   for (let up = parentElementOf(el); up; up = parentElementOf(up)) {

@@ -9,13 +9,15 @@ import {
   isInteractive,
   nameOf,
   plainWords,
+  readingOnce,
+  boxIn,
   repeats,
   roleOf,
   stateOf,
   styleShows,
   shown,
 } from './read.ts';
-import { boxOf, editableOf, innerTextOf, tagOf } from './dom.ts';
+import { editableOf, innerTextOf, tagOf } from './dom.ts';
 import type { Refs } from './refs.ts';
 import { walkEach } from './walk.ts';
 
@@ -92,6 +94,14 @@ export function snapshot(
   isSecret: (el: Element) => boolean,
   options: SnapshotOptions | null,
 ): SnapshotRecord {
+  return readingOnce(() => read(refs, isSecret, options));
+}
+
+function read(
+  refs: Refs,
+  isSecret: (el: Element) => boolean,
+  options: SnapshotOptions | null,
+): SnapshotRecord {
   const scope = options?.scope === 'page' ? 'page' : 'view';
   const find = squash(options?.find).toLowerCase();
   const limit = limitOf(options?.limit);
@@ -115,7 +125,7 @@ export function snapshot(
       const level = HEADING.exec(tag)?.[1];
       if (!level && !isInteractive(el, style)) return;
       if (!shown(el, style)) return;
-      const box = boxOf(el);
+      const box = boxIn(el);
       if (box.width < 2 || box.height < 2) return;
       const inView = box.bottom > 0 && box.top < vh && box.right > 0 && box.left < vw;
       if (level) {
