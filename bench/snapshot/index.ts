@@ -2,7 +2,9 @@
 // same pages, in the same browser, in the same run: median time and size in characters.
 //
 // Pages: every page of the shared real-pages corpus, served from loopback with the charset the
-// manifest gives it, and one generated page of 10 000 elements. Outside hosts fail at once.
+// manifest gives it, and generated pages: one of 10 000 elements, one of 50 000 controls (fields
+// labelled around and from afar, between buttons) and one of 1000 nested buttons, the last two
+// to show that the time grows with the page and not with its square. Outside hosts fail at once.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +18,8 @@ import { findBrowser } from '../../app/engine/chromium/launch.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const CORPUS = resolve(here, '../../../shared/corpus/realpages');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Only the pages whose names hold this text, when it is given (BENCH_PAGES=generated).
+const ONLY = process.env.BENCH_PAGES ?? '';
 // Both of our snapshots are taken as an agent gets them, with the default limit of 150 listed.
 const PAGE_LOAD_MS = 20000;
 
@@ -65,13 +69,42 @@ function generatedPage(): string {
   return parts.join('');
 }
 
+/** 50 000 controls: fields with a label around them or pointing at them, between buttons. */
+function controlsPage(): string {
+  const parts: string[] = ['<!doctype html><html><head><title>Controls</title></head><body>'];
+  for (let i = 0; i < 12500; i += 1) {
+    parts.push(
+      `<label>Around ${i} <input></label><button>Act ${i}</button>` +
+        `<input id="f${i}"><label for="f${i}">Pointing ${i}</label><button>Do ${i}</button>`,
+    );
+  }
+  parts.push('</body></html>');
+  return parts.join('');
+}
+
+/** 1000 buttons, each inside the one before (built by script: the parser caps nesting). */
+function nestedPage(): string {
+  return (
+    '<!doctype html><html><head><title>Nested</title></head><body><script>' +
+    "let at = document.body; for (let i = 0; i < 1000; i += 1) { const d = document.createElement('div');" +
+    " d.setAttribute('role', 'button'); d.append('Level ' + i + ' '); at = at.appendChild(d); }" +
+    '</script></body></html>'
+  );
+}
+
+const GENERATED: ReadonlyMap<string, { name: string; html: Buffer }> = new Map([
+  ['/generated.html', { name: 'generated-10000', html: Buffer.from(generatedPage()) }],
+  ['/controls.html', { name: 'generated-50000-controls', html: Buffer.from(controlsPage()) }],
+  ['/nested.html', { name: 'generated-1000-nested', html: Buffer.from(nestedPage()) }],
+]);
+
 async function serve(entries: Entry[]): Promise<{ server: Server; origin: string }> {
   const byPath = new Map(entries.map((e) => [`/${e.file}`, e]));
-  const generated = Buffer.from(generatedPage());
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/generated.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(generated);
+    const generated = GENERATED.get(path);
+    if (generated) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(generated.html);
       return;
     }
     const entry = byPath.get(path);
@@ -105,9 +138,9 @@ async function measure(page: Page, name: string): Promise<Row> {
   const ours = (all: boolean) => async () => (await driver.run('snapshot', { all })).text;
   const aria = () => page.locator('body').ariaSnapshot({ timeout: PAGE_LOAD_MS });
   // One of each first: our library is installed and theirs injected before anything is timed.
+  // Ours are timed before theirs: a peer that runs out of time goes on working in the page.
   let viewText = await ours(false)();
   let pageText = await ours(true)();
-  let ariaText = await aria();
   const view: number[] = [];
   const whole: number[] = [];
   const theirs: number[] = [];
@@ -117,6 +150,12 @@ async function measure(page: Page, name: string): Promise<Row> {
     view.push(ms);
     [ms, pageText] = await timed(ours(true));
     whole.push(ms);
+  }
+  // A page the peer cannot read in its time is still measured for ours (its columns say NaN).
+  let ariaText: string | undefined = await aria().catch(() => undefined);
+  const peer = ariaText !== undefined;
+  for (let i = 0; peer && i < RUNS; i += 1) {
+    let ms: number;
     [ms, ariaText] = await timed(aria);
     theirs.push(ms);
   }
@@ -125,10 +164,10 @@ async function measure(page: Page, name: string): Promise<Row> {
     name,
     viewMs: median(view),
     pageMs: median(whole),
-    ariaMs: median(theirs),
+    ariaMs: peer ? median(theirs) : Number.NaN,
     viewChars: viewText.length,
     pageChars: pageText.length,
-    ariaChars: ariaText.length,
+    ariaChars: ariaText?.length ?? Number.NaN,
   };
 }
 
@@ -182,9 +221,9 @@ async function main(): Promise<void> {
   const failed: string[] = [];
   const targets = [
     ...entries.map((e) => ({ name: e.name, url: `${origin}/${e.file}` })),
-    { name: 'generated-10000', url: `${origin}/generated.html` },
+    ...[...GENERATED].map(([path, { name }]) => ({ name, url: `${origin}${path}` })),
   ];
-  for (const target of targets) {
+  for (const target of targets.filter((t) => t.name.includes(ONLY))) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     try {
@@ -203,7 +242,7 @@ async function main(): Promise<void> {
   await browser.close();
   server.close();
 
-  const corpus = rows.filter((r) => r.name !== 'generated-10000');
+  const corpus = rows.filter((r) => !r.name.startsWith('generated-'));
   const summary = (label: string, values: number[]) =>
     console.log(`${pad(label, 64)} ${fmt(median(values), 2)}`);
   console.log('');
