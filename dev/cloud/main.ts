@@ -9,7 +9,8 @@ function flag(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-const dataDir = flag('--data') ?? join(process.cwd(), '.dev-cloud');
+// .tmp/ is ignored by git: a development run leaves nothing to commit.
+const dataDir = flag('--data') ?? join(process.cwd(), '.tmp', 'dev-cloud');
 const port = Number(flag('--port') ?? '0');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`--port ${flag('--port')} is not a port number.\n`);

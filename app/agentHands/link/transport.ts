@@ -15,6 +15,7 @@ export interface SocketLike {
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'upgrade', listener: (res: { socket?: { unref?(): unknown } }) => void): unknown;
 }
 
 export interface SocketOptions {
@@ -56,6 +57,8 @@ export function openConnection(
     maxPayload: FRAME_IN_MAX_BYTES,
     ...(ca !== undefined && ca.length > 0 ? { ca } : {}),
   });
+  // An open link must not keep the program running by itself: quitting ends it.
+  socket.on('upgrade', (res) => res.socket?.unref?.());
   socket.on('open', () => events.open());
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
