@@ -9,7 +9,7 @@ import {
   type BrowserOptions,
   type Notice,
 } from '../../app/browser/index.ts';
-import type { AppWindow, Engine } from '../../app/engine/port.ts';
+import type { AppWindow, Engine, MenuItem } from '../../app/engine/port.ts';
 import { fakeClock, type FakeClock } from '../support/fakeClock.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from '../engine/harness.ts';
@@ -28,6 +28,9 @@ export interface World {
   readonly shownInFolder: string[];
   /** What was handed to the system's opener. */
   readonly openedOutside: string[];
+  /** Menus the engine was asked to draw, and what went to the clipboard. */
+  readonly menus: { items: MenuItem[]; window: AppWindow; x: number; y: number }[];
+  readonly clipboard: string[];
   /** What the engine warned of. */
   readonly warnings: string[];
   /** The web tabs with recorders; the App window exists unless `window: false`. */
@@ -61,6 +64,8 @@ export function useWorld(): World {
   let web: FixtureServer;
   const shownInFolder: string[] = [];
   const openedOutside: string[] = [];
+  const menus: World['menus'] = [];
+  const clipboard: string[] = [];
   const made: Made[] = [];
   const windows: AppWindow[] = [];
   beforeAll(async () => {
@@ -81,13 +86,19 @@ export function useWorld(): World {
     await web?.close();
   });
 
-  // What the engine would show in a folder or hand to the system's opener is recorded instead.
+  // What the engine would show in a folder, hand to the system's opener, draw as a menu or put on
+  // the clipboard is recorded instead.
   const engineOf = (engine: Engine): Engine => ({
     ...engine,
     system: {
       ...engine.system,
       showInFolder: async (path: string) => void shownInFolder.push(path),
       openExternal: async (url: string) => void openedOutside.push(url),
+      popupMenu: async (items, at) => void menus.push({ items, ...at }),
+      clipboard: {
+        ...engine.system.clipboard,
+        writeText: async (text: string) => void clipboard.push(text),
+      },
       downloadsDir: () => join(h.dir, 'Downloads'),
     },
   });
@@ -107,6 +118,8 @@ export function useWorld(): World {
     },
     shownInFolder,
     openedOutside,
+    menus,
+    clipboard,
     warnings: h.warnings,
     async make(options = {}) {
       const clock = fakeClock(Date.UTC(2026, 0, 1));

@@ -176,4 +176,50 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
     expect(m.of('opened')).toEqual([{ type: 'opened', id: expect.any(String), show: true }]);
     expect(m.browser.list().at(-1)).toMatchObject({ url: w.web.url('/home') });
   });
+
+  it('draws the right-click menu over the window that holds the page, and its entries act', async () => {
+    const m = await w.make();
+    await m.browser.op({ kind: 'open', id: 'menu', url: w.web.url('/links') }, 1);
+    const rect = { x: 30, y: 40, width: 640, height: 400 };
+    await m.browser.op({ kind: 'show', id: 'menu', rect, covered: false }, 1);
+    const page = (await m.browser.forHands.tabPage('menu', false))!;
+    await until(() => page.title() === 'Links' && !page.isLoading(), 'the page');
+    const rightClick = async (on: WebPage, x: number, y: number) => {
+      for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+        await on.sendInput({ type, x, y, button: 'right', clickCount: 1 });
+      }
+    };
+    const words = (i: number) => w.menus[i].items.map((e) => e.label ?? e.role ?? '|');
+    w.menus.length = 0;
+    await rightClick(page, 50, 120);
+    await until(() => w.menus.length === 1, 'the menu');
+    expect(w.menus[0]).toMatchObject({ window: m.win, x: 80, y: 160 });
+    expect(words(0)).toEqual([
+      'Open Link in New Tab',
+      'Copy Link',
+      '|',
+      'Back',
+      'Forward',
+      'Reload',
+    ]);
+    const child = w.web.url('/child?from=link');
+    const entry = (label: string) => w.menus[0].items.find((e) => e.label === label)!;
+    entry('Copy Link').click!();
+    expect(w.clipboard.at(-1)).toBe(child);
+    entry('Open Link in New Tab').click!();
+    expect(m.of('opened')).toEqual([{ type: 'opened', id: expect.any(String), show: false }]);
+    const opened = m.of('opened')[0].id;
+    await until(() => m.browser.forHands.info(opened)?.url === child, 'the new tab to load');
+    expect(m.browser.forHands.isShown(opened)).toBe(false);
+
+    await page.evaluate(`void window.open('/child?in=popup', 'p', 'width=500,height=500')`, {
+      userGesture: true,
+    });
+    const popup = await popupOf(m, 'menu');
+    await until(() => !popup.page.isLoading(), 'the popup page');
+    await rightClick(popup.page, 20, 20);
+    await until(() => w.menus.length === 2, "the popup's menu");
+    expect(w.menus[1]).toMatchObject({ window: popup, x: 20, y: 20 });
+    expect(words(1)).toEqual(['Back', 'Forward', 'Reload']);
+  });
 });
