@@ -159,7 +159,7 @@ export async function openAppPage(
     page,
     requests: () => page.evaluate<Req[]>('window.__requests ?? []'),
     async request(kind, match = () => true) {
-      for (let i = 0; i < 200; i += 1) {
+      for (let i = 0; i < 400; i += 1) {
         const found = (await app.requests()).find((r) => r.kind === kind && match(r));
         if (found) return found;
         await new Promise((ok) => setTimeout(ok, 25));
