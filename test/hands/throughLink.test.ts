@@ -74,7 +74,7 @@ describe('the safety model through the link', () => {
       await until(
         () =>
           notices.some(
-            (n) => n.type === 'link' && n.link === 'up' && (n.agents as []).length === 2,
+            (n) => n.type === 'link' && n.link === 'up' && (n.agents as unknown[]).length === 2,
           ),
         'the link up with both agents',
       );
