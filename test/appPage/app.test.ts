@@ -49,6 +49,15 @@ const inPage = <T>(expression: string) => win.page.evaluate<T>(expression);
 
 it('opens a web tab from a blank tab and lays it at the stage the page tells', async () => {
   expect(await inPage('document.getElementById("shell-missing").hidden')).toBe(true);
+  // The theme button sets the root's class, which the shell's theme observer reads.
+  for (let i = 0; i < 2; i += 1) {
+    await inPage('document.getElementById("theme").click()');
+    const light = await inPage<boolean>('document.documentElement.classList.contains("light")');
+    await until(
+      () => s.app.windowHost.themeSource() === (light ? 'light' : 'dark'),
+      'the theme applied',
+    );
+  }
   await inPage('document.getElementById("new-tab").click()');
   await inPage(`(() => {
     const address = document.getElementById('address');
