@@ -1,6 +1,6 @@
 // Faults between the link and the development cloud: the cloud's process killed and started
 // again, and a connection whose traffic stops without the socket being closed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -169,5 +169,35 @@ describe('faults on the link', () => {
     const told = b.notices.slice(since).filter((n) => n.type === 'link');
     expect(told.map((n) => n.link)).toEqual(['connecting', 'up']);
     expect(b.link.hasCred()).toBe(true);
+  });
+
+  it('does not keep a process running by itself', async () => {
+    const dir = tempDir();
+    const cloud = await startCloud({ dataDir: dir });
+    cleanups.push(() => cloud.close());
+    const signed = await cloudCall(cloud.origin, cloud.ca, 'POST', '/api/signin', {
+      body: { account: 'ann', password: 'pw' },
+    });
+    const cred = await cloudCall(cloud.origin, cloud.ca, 'POST', '/api/credential', {
+      cookie: signed.cookie,
+      body: { name: 'x' },
+    });
+    const ended = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'test/link/fixtures/lonelyLink.ts',
+          cloud.origin,
+          cloud.ca,
+          JSON.stringify(cred.body),
+        ],
+        { cwd: join(import.meta.dirname, '..', '..'), timeout: 15_000 },
+        (err, out) => resolve({ code: err ? 1 : 0, out }),
+      );
+      cleanups.push(() => child.kill('SIGKILL'));
+    });
+    expect(ended).toEqual({ code: 0, out: 'connecting\nup\n' });
   });
 });
