@@ -17,7 +17,10 @@ const FALLBACK_NAME = 'download';
 
 /** The last part of the engine's suggested name; never a name that walks out of the folder. */
 export function downloadName(suggested: string): string {
-  const last = basename(suggested.replace(/\\/g, '/')).trim();
+  const last = [...basename(suggested.replace(/\\/g, '/'))]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && c !== '\u007f')
+    .join('')
+    .trim();
   return last === '' || last === '.' || last === '..' ? FALLBACK_NAME : last;
 }
 
