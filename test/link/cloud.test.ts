@@ -115,6 +115,15 @@ describe('the development cloud', () => {
     const stranger = await call('POST', '/agent/cmd', { token: 'qa_nope', body: { op: 'tabs' } });
     expect(stranger.status).toBe(401);
 
+    // The person's own operation, authorised by the session, carries the owner frame's fields.
+    b.link.onFrame('owner', (frame) => {
+      b.link.send({ op: 'result', id: frame.id, ok: true, text: `shot of ${String(frame.tab)}` });
+    });
+    const owned = await call('POST', '/agent/owner', { cookie, body: { tab: 'w3', shot: true } });
+    expect(owned).toMatchObject({ status: 200, body: { ok: true, text: 'shot of w3' } });
+    const signedOut = await call('POST', '/agent/owner', { body: { tab: 'w3', shot: true } });
+    expect(signedOut.status).toBe(401);
+
     b.rows.tabs = [{ tab: 't1', agent: { device: 'laptop', hash: entry.hash } }];
     b.link.send({ op: 'tabs', tabs: b.rows.tabs });
     const ring = { tab: 't1', agent: { device: 'laptop', hash: entry.hash }, n: 2, bell: 'b1' };

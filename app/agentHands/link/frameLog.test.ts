@@ -1,0 +1,26 @@
+import { expect, it } from 'vitest';
+import { createFrameLog, maskFrame } from './frameLog.ts';
+
+it('masks secrets at any depth and cuts long texts', () => {
+  const frame = {
+    op: 'hello',
+    browser_id: 'b-1',
+    secret: 'hunter2',
+    nested: { Token: 'qa_x', list: [{ password: 'pw' }] },
+    input: { sealed: { ct: 'abc' } },
+    image: { base64: 'A'.repeat(5000) },
+  };
+  const masked = maskFrame(frame) as typeof frame;
+  expect(masked).toMatchObject({
+    op: 'hello',
+    browser_id: 'b-1',
+    secret: '***',
+    nested: { Token: '***', list: [{ password: '***' }] },
+    input: { sealed: '***' },
+  });
+  expect(masked.image.base64).toMatch(/^A{40}… \(5000 chars\)$/);
+  const lines: string[] = [];
+  createFrameLog((l) => lines.push(l)).sent(frame);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).not.toMatch(/hunter2|qa_x|"pw"|abc/);
+});
