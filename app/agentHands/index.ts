@@ -15,6 +15,8 @@ import {
   type SocketClass,
 } from './link/index.ts';
 import type { TabExtras } from './types.ts';
+import { createLinkExtras } from './extras.ts';
+import type { RecorderHostFn } from './films.ts';
 
 export { MAX_AGENT_TABS, Refused, SHELL_ORIGIN } from './link/index.ts';
 
@@ -35,8 +37,12 @@ export interface HandsOptions {
   WebSocket?: SocketClass;
   /** The core modules to use instead of the built-in ones. */
   core?: { createDriver?: MakeDriver; createStaging?: () => Staging };
-  /** What Notify agent and the films add to held tabs, once they exist. */
+  /** What Notify agent and the films add to held tabs (the link's own when absent). */
   extras?: TabExtras;
+  /** The encoder for films (the hidden window's `host`); without it films are refused. */
+  recorder?: RecorderHostFn;
+  /** Told each time no film is held any more, so that the encoder window can close. */
+  recorderIdle?: () => void;
   /** Certificates the link trusts, as Node TLS `ca` (a development copy: the system roots and its CA file). */
   ca?: string | string[];
   clock?: LinkClock;
@@ -77,15 +83,26 @@ export function createHands(options: HandsOptions): Hands {
     ...(options.ca ? { ca: options.ca } : {}),
     ...(options.logFrames ? { logFrames: options.logFrames } : {}),
   });
+  // Notify agent and the films, given the held tabs as soon as they exist.
+  const own = options.extras
+    ? undefined
+    : createLinkExtras({
+        link,
+        clock,
+        ...(options.recorder ? { recorder: options.recorder } : {}),
+        ...(options.recorderIdle ? { recorderIdle: options.recorderIdle } : {}),
+      });
+  const extras = options.extras ?? own?.extras;
   // Takes up what an earlier build held, so it comes after the link's record is read.
   const hands = createAssignment({
     link,
     tabs: options.tabs,
     version: options.version,
     clock,
-    ...(options.extras ? { extras: options.extras } : {}),
+    ...(extras ? { extras } : {}),
     ...(options.core?.createDriver ? { createDriver: options.core.createDriver } : {}),
   });
+  own?.bind(hands);
   link.setHooks({
     rows: () => hands.rows(),
     dropAll: () => hands.dropAll(),
@@ -116,6 +133,9 @@ export function createHands(options: HandsOptions): Hands {
     titled: (id) => hands.titled(id),
     navigated: (id) => hands.navigated(id),
     openChanged: () => hands.openChanged(),
-    close: () => link.close(),
+    close: () => {
+      own?.close();
+      link.close();
+    },
   };
 }
