@@ -135,6 +135,8 @@ export function createLinks(options: {
       };
       const before = linked.get(browserId);
       if (before && before.socket !== socket) before.socket.close(4002, 'linked again elsewhere');
+      // Last in the map is the last linked: commands without a browser named go there.
+      linked.delete(browserId);
       linked.set(browserId, browser);
       state.b = browser;
       log(`link ${browserId}: welcome (${account})`);

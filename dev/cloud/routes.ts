@@ -55,7 +55,7 @@ export function createRoutes(options: {
       answer(res, 200, result);
     } catch (err) {
       if (!(err instanceof RelayError)) throw err;
-      const status = err.code === 'no_browser' ? 409 : 504;
+      const status = err.code === 'no_browser' ? 409 : err.code === 'gone' ? 502 : 504;
       answer(res, status, { ok: false, code: err.code, message: err.message });
     }
   };
