@@ -20,6 +20,7 @@ const seen: Frame[] = [];
 const staged: Buffer[] = [];
 const picture = randomBytes(3000);
 const downloaded = randomBytes(5_000_000);
+const film = randomBytes(1_000_000);
 
 /** What the linked browser answers, by command. */
 function answer(cmd: Frame): Frame {
@@ -64,6 +65,30 @@ function answer(cmd: Frame): Frame {
         ok: true,
         text: `[t1] download: ${JSON.stringify({ n: 1, name: '../report.pdf', bytes: downloaded.length, part, parts })}`,
         image: { mime: 'application/octet-stream', base64: bytes.toString('base64') },
+      };
+    }
+    case 'record': {
+      const bytes = film.length;
+      if (args.do === 'stop') {
+        const summary = {
+          id: 'f1',
+          state: 'done',
+          why: 'asked',
+          seconds: 1.5,
+          frames: 9,
+          width: 640,
+          height: 360,
+          bytes,
+          parts: 2,
+        };
+        return { ok: true, text: `[t1] record: ${JSON.stringify(summary)}` };
+      }
+      const n = args.n as number;
+      const part = film.subarray((n - 1) * 720_000, n * 720_000);
+      return {
+        ok: true,
+        text: `[t1] record: ${JSON.stringify({ id: args.id, part: n, parts: 2, bytes })}`,
+        image: { mime: 'video/mp4', base64: part.toString('base64') },
       };
     }
     default:
@@ -164,6 +189,11 @@ describe('quorvel browser', () => {
     expect(createHash('sha256').update(readFileSync(path)).digest('hex')).toBe(
       createHash('sha256').update(downloaded).digest('hex'),
     );
+    const stopped = await quorvel('browser', 'record', 'stop', '--out', out);
+    const filmPath = /Saved: (.+)\n$/.exec(stopped.out)?.[1] ?? '';
+    expect(stopped.out.startsWith('[t1] record: {"id":"f1","state":"done"')).toBe(true);
+    expect(filmPath).toBe(join(out, 'quorvel-film-f1.mp4'));
+    expect(readFileSync(filmPath).equals(film)).toBe(true);
   });
 
   it('uploads a large file in parts of at most about 1 MB', async () => {

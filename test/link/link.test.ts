@@ -234,7 +234,11 @@ describe('reconnecting', () => {
     cloud.onFrame = (peer, frame) => {
       if (frame.op !== 'hello') return;
       if (welcome) peer.send({ op: 'welcome' });
-      else peer.socket.close();
+      else {
+        // A refusal that keeps the credential does not set the wait back.
+        peer.send({ op: 'refused', reason: 'busy' });
+        peer.socket.close();
+      }
     };
     const t = makeLink(cloud.base, { record: { cred: CRED } });
     await t.link.pageOp({ kind: 'account', account: 'ann' });
@@ -298,6 +302,9 @@ describe('notices', () => {
     await t.link.pageOp({ kind: 'account', account: 'ann' });
     await until(() => t.link.isUp(), 'welcome');
     expect(await t.link.notice({ tab: 't1' }, 8500)).toEqual({ ok: true, reason: '' });
+    const sent = cloud.peers[0]!.frames.find((f) => f.op === 'activity');
+    expect(sent).toMatchObject({ op: 'activity', tab: 't1' });
+    expect(sent?.id).toMatch(new RegExp(`^${t.clock.now().toString(36)}-[0-9a-z]{8}$`));
     expect(await t.link.notice({ tab: 't2' }, 8500)).toEqual({ ok: false, reason: 'not_your_tab' });
     const silent = t.link.notice({ tab: 't3' }, 8500);
     await t.clock.to(t.clock.now() + 8500);

@@ -2,7 +2,7 @@
 // keep-alive, the retry ladder, and the frames that belong to the connection. Every timer runs on
 // the given clock and every socket comes from the given client, so the whole life of a link can
 // be driven in a test.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { InputKey } from '../../inputSeal.ts';
 import type { LinkClock } from './clock.ts';
 import {
@@ -120,6 +120,12 @@ export function readRoster(list: unknown[]): RosterEntry[] {
 export const helloVersion = (stamp: string): string => `app-${stamp}`.slice(0, VERSION_MAX);
 
 const ASK_KEY = 'credential';
+
+/** A notice's id: the time in base 36, "-", and 8 random base-36 characters. */
+export function noticeId(now: number): string {
+  const random = [...randomBytes(8)].map((b) => (b % 36).toString(36)).join('');
+  return `${now.toString(36)}-${random}`;
+}
 
 export function createLinkCore(options: LinkOptions): Link {
   const { record, clock, log } = options;
@@ -402,7 +408,7 @@ export function createLinkCore(options: LinkOptions): Link {
       if (!linkUp || socket?.isOpen() !== true) {
         return Promise.resolve({ ok: false, reason: 'offline' });
       }
-      const id = randomUUID();
+      const id = noticeId(clock.now());
       const answer = notices.wait(id, 'notice', ms, () => ({ ok: false, reason: 'no_answer' }));
       send({ ...frame, op: 'activity', id });
       return answer.catch(() => ({ ok: false, reason: 'offline' }));
