@@ -12,6 +12,7 @@ const APP_ID = 'net.quorvel.desktop.dev';
 /** A system store in memory that can be made to fail like a keyring without its service. */
 function systemStore(options: { broken?: boolean } = {}) {
   const held = new Map<string, string>();
+  const calls: string[] = [];
   const key = (s: string, a: string) => `${s}|${a}`;
   const fail = () => {
     if (options.broken) throw new Error('Cannot autolaunch D-Bus without X11 $DISPLAY');
@@ -23,6 +24,7 @@ function systemStore(options: { broken?: boolean } = {}) {
       return held.get(key(s, a));
     },
     async set(s, a, v) {
+      calls.push(`set ${a}`);
       fail();
       held.set(key(s, a), v);
     },
@@ -31,7 +33,7 @@ function systemStore(options: { broken?: boolean } = {}) {
       held.delete(key(s, a));
     },
   };
-  return { store, held };
+  return { store, held, calls };
 }
 
 describe('the agent link record', () => {
@@ -49,7 +51,7 @@ describe('the agent link record', () => {
   }
 
   it('keeps the secret in the secret store, never in the file, and joins it back at the next start', async () => {
-    const { store, held } = systemStore();
+    const { store, held, calls } = systemStore();
     const { links } = make(store);
     await links.prepare();
     expect(links.load()).toEqual({});
@@ -71,6 +73,10 @@ describe('the agent link record', () => {
     const next = make(store).links;
     await next.prepare();
     expect(next.load()).toEqual(record);
+    // Saves that leave the credential as it was do not write the store again.
+    next.save({ ...record, seq: 5 });
+    await next.flush();
+    expect(calls).toEqual(['set b1']);
 
     // A record without a credential removes the stored secret.
     next.save({ cred: null, seq: 4 });

@@ -37,6 +37,8 @@ export function createLinkRecordStore(options: {
   let joined: LinkRecord = {};
   /** The browser whose secret the store holds, as far as this run knows. */
   let storedFor = '';
+  /** The secret last handed to the store, so an unchanged one is not written again. */
+  let storedSecret: string | undefined;
   let chain: Promise<void> = Promise.resolve();
 
   const saved = (): LinkRecord => {
@@ -55,6 +57,8 @@ export function createLinkRecordStore(options: {
         storedFor = id;
         const inFile = text(cred.secret);
         const secret = inFile || ((await secrets.get(id)) ?? '');
+        // A secret still in the file is not in the store yet: the next save puts it there.
+        storedSecret = inFile ? undefined : secret || undefined;
         joined = { ...record, cred: { ...cred, secret } };
       } else {
         joined = record;
@@ -72,12 +76,17 @@ export function createLinkRecordStore(options: {
         outside.cred = rest;
       }
       const before = storedFor;
+      const beforeSecret = storedSecret;
       storedFor = cred && id ? id : '';
-      chain = chain.then(async () => {
-        if (before && before !== storedFor) await secrets.delete(before);
-        if (storedFor && secret) await secrets.set(storedFor, secret);
-        else if (storedFor && !secret) await secrets.delete(storedFor);
-      });
+      storedSecret = storedFor && secret ? secret : undefined;
+      const target = storedFor;
+      if (before !== target || beforeSecret !== storedSecret) {
+        chain = chain.then(async () => {
+          if (before && before !== target) await secrets.delete(before);
+          if (target && secret) await secrets.set(target, secret);
+          else if (target) await secrets.delete(target);
+        });
+      }
       settings.writeSettings({ [AGENT_LINK_KEY]: outside });
     },
     flush: () => chain.catch(() => {}),

@@ -8,6 +8,11 @@ import type { Config } from './config.ts';
 import type { Timers } from './appWindow.ts';
 
 export const SELFTEST_WAIT_MS = 5000;
+/**
+ * How long the self-test waits for the App's page before it reports what the window shows: a
+ * machine nobody sits at must get its report also when the App origin cannot be reached.
+ */
+export const SELFTEST_LOAD_LIMIT_MS = 120_000;
 export const SHOT_FILE = 'shot.png';
 export const REPORT_FILE = 'selftest.txt';
 export const SHOT_ERROR_MAX = 120;
@@ -22,7 +27,8 @@ export interface SelfTestOptions {
   /** The page's picture as PNG; the window page's own capture by default. */
   capture?: (win: AppWindow) => Promise<Buffer>;
   waitMs?: number;
-  timers?: Pick<Timers, 'setTimeout'>;
+  loadLimitMs?: number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   platform?: string;
   arch?: string;
   /** Told when the report has been written (or could not be). */
@@ -71,6 +77,7 @@ export function watchForSelfTest(win: AppWindow, options: SelfTestOptions): void
   const page = win.page;
   const timers = options.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
   const capture = options.capture ?? (async (w: AppWindow) => (await w.page.capture()).png());
   let started = false;
@@ -107,10 +114,16 @@ export function watchForSelfTest(win: AppWindow, options: SelfTestOptions): void
     options.exit(0);
   }
 
+  const limit = timers.setTimeout(() => {
+    if (started) return;
+    started = true;
+    void run();
+  }, options.loadLimitMs ?? SELFTEST_LOAD_LIMIT_MS);
   page.on('loading', (loading) => {
     // Only the first finished load of the App's own page counts (not a sign-in page first).
     if (loading || started || originOf(page.url()) !== options.config.origin) return;
     started = true;
+    timers.clearTimeout(limit);
     timers.setTimeout(() => void run(), options.waitMs ?? SELFTEST_WAIT_MS);
   });
 }

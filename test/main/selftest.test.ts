@@ -98,6 +98,32 @@ describe('self-test', () => {
       await rm(dir, { recursive: true, force: true });
     });
 
+    it('reports what the window shows when the App page never comes', async () => {
+      const folder = join(dir, 'never');
+      const exits: number[] = [];
+      const { config } = loadConfig({ appDir: dir, env: { QUORVEL_ORIGIN: origins.app.origin } });
+      const win = await engine.createWindow({
+        title: 'Quorvel',
+        bounds: { width: 800, height: 600 },
+      });
+      watchForSelfTest(win, {
+        folder,
+        config,
+        themeSource: () => 'dark',
+        versions: () => engine.versions(),
+        exit: (code) => exits.push(code),
+        loadLimitMs: 1500,
+      });
+      await win.page.load(origins.other.url('/signin'));
+      await until(() => exits.length === 1, 'the self-test to end');
+      const v = Object.fromEntries(report(await readFile(join(folder, 'selftest.txt'), 'utf8')));
+      expect(v).toMatchObject({
+        url: origins.other.url('/signin'),
+        title: 'Sign in',
+        shot: 'shot.png',
+      });
+    });
+
     it('waits past a sign-in page for the App page, and writes its report when the capture fails', async () => {
       const folder = join(dir, 'out');
       const exits: number[] = [];
