@@ -74,6 +74,30 @@ describe('a built copy and a development copy', () => {
     }
   });
 
+  it.each([
+    ['missing', undefined, /^the trusted certificate file .*nope\.pem cannot be read: ENOENT/],
+    [
+      'without a certificate',
+      'not a certificate',
+      /^the trusted certificate file holds no PEM certificate$/,
+    ],
+  ])(
+    'a trusted certificate file %s stops the start with a clear sentence',
+    async (_, text, sentence) => {
+      const file = join(origins.dir, text === undefined ? 'nope.pem' : 'junk.pem');
+      if (text !== undefined) writeFileSync(file, text);
+      await expect(
+        main([], {
+          env: { QUORVEL_ORIGIN: origins.app.origin, QUORVEL_CA_FILE: file },
+          appDir: join(origins.dir, 'unbuilt'),
+          makeEngine: () => {
+            throw new Error('no engine should be made');
+          },
+        }),
+      ).rejects.toThrow(sentence);
+    },
+  );
+
   it('an origin that is not https stops the start with its sentence, before anything starts', async () => {
     let made = false;
     await expect(
