@@ -54,6 +54,29 @@ describe('connecting', () => {
     });
   });
 
+  it('comes up even when the held tabs cannot give their rows, and a failing handler stays inside', async () => {
+    const t = makeLink(cloud.base, { record: { cred: CRED } });
+    t.link.setHooks({
+      rows: () => {
+        throw new Error('rows broke');
+      },
+      dropAll: () => {},
+      onUp: () => {
+        throw new Error('onUp broke');
+      },
+    });
+    t.link.onFrame('cmd', () => {
+      throw new Error('cmd broke');
+    });
+    await t.link.pageOp({ kind: 'account', account: 'ann' });
+    const peer = await cloud.peer(1);
+    await until(() => t.link.isUp(), 'welcome');
+    expect(peer.frames[0]).toMatchObject({ op: 'hello', tabs: [], open: [] });
+    peer.send({ op: 'cmd', id: 'c1' });
+    peer.send({ op: 'agents', agents: [{ device: 'd', hash: 'h' }] });
+    await until(() => t.link.roster().length === 1, 'the frame after the failing one');
+  });
+
   it('keeps the roster through a welcome without agents and an agents frame without a list', async () => {
     const agent = { device: 'd', hash: 'h', session: 's' };
     cloud.onFrame = (peer, frame) => {

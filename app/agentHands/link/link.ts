@@ -171,7 +171,13 @@ export function createLinkCore(options: LinkOptions): Link {
   }
 
   function hello(cred: Credential): Frame {
-    const rows = hooks.rows();
+    let rows: { tabs: unknown[]; open: unknown[] };
+    try {
+      rows = hooks.rows();
+    } catch {
+      // The rows are told again at the next change; the link itself must still come up.
+      rows = { tabs: [], open: [] };
+    }
     return {
       op: 'hello',
       browser_id: cred.browser_id,

@@ -46,6 +46,15 @@ export interface Connection {
 }
 
 /** Opens a connection; throws when the client cannot even be made. */
+/** A throw of the link's own handling must never reach the socket's events and end the program. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // The link's state stays as far as it got; the next frame or close goes on from there.
+  }
+}
+
 export function openConnection(
   Socket: SocketClass,
   address: string,
@@ -59,7 +68,7 @@ export function openConnection(
   });
   // An open link must not keep the program running by itself: quitting ends it.
   socket.on('upgrade', (res) => res.socket?.unref?.());
-  socket.on('open', () => events.open());
+  socket.on('open', () => guarded(events.open));
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     let value: unknown;
@@ -68,9 +77,9 @@ export function openConnection(
     } catch {
       return;
     }
-    events.message(value);
+    guarded(() => events.message(value));
   });
-  socket.on('close', () => events.close());
+  socket.on('close', () => guarded(events.close));
   // The close that follows an error does the work.
   socket.on('error', () => {});
   const isOpen = () => socket.readyState === OPEN;
