@@ -16,6 +16,26 @@ function jpegSize(base64: string): { w: number; h: number } {
   throw new Error('no frame header');
 }
 
+/** How many pixels of each of a picture's rows, at the given x range, are the marks' red. */
+async function redIn(
+  tab: TestPage,
+  base64: string,
+  rows: { y: number; from: number; to: number }[],
+): Promise<number[]> {
+  return tab.evaluate<number[]>(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+    g.drawImage(bitmap, 0, 0);
+    return ${JSON.stringify(rows)}.map(({ y, from, to }) => {
+      const d = g.getImageData(from, y, to - from, 1).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 170 && d[i + 1] < 100 && d[i + 2] < 130) n += 1;
+      return n;
+    });
+  })()`);
+}
+
 describe('select, scroll, navigation, dialogs and screenshots', () => {
   const chromium = useBrowser();
   let server: FixtureServer;
@@ -201,8 +221,38 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
         `Screenshot of "Pictures" — ${server.url('/acting/shots.html')} with 41 refs marked`,
       );
       expect(shot.image?.mime).toBe('image/jpeg');
-      expect(seen).toEqual([{ quality: 72, marks: 41 }]);
+      // The marks are on the picture, never in the page.
+      expect(seen).toEqual([{ quality: 72, marks: -1 }]);
       expect(await marksLeft()).toBe(0);
+    });
+
+    it('draws the marks where the page can neither see nor rewrite them', async () => {
+      await page.goto(server.url('/acting/shots.html'));
+      // A page that watches its document and swaps the words of whatever is added to it.
+      await page.evaluate(`(() => {
+        window.changes = 0;
+        new MutationObserver((records) => {
+          window.changes += records.length;
+          for (const r of records) for (const n of r.addedNodes) if (n.querySelectorAll) {
+            const labels = [...n.querySelectorAll('span')];
+            const words = labels.map((l) => l.textContent).reverse();
+            labels.forEach((l, i) => (l.textContent = words[i]));
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      })()`);
+      const driver = driverOn(page);
+      await driver.run('snapshot', {});
+      const shot = await driver.run('screenshot', { marks: true });
+      expect(shot.text).toMatch(/ with 41 refs marked$/);
+      expect(await page.evaluate('window.changes')).toBe(0);
+      const b1 = await page.evaluate<{ left: number; top: number }>(
+        `document.querySelector('#grid button').getBoundingClientRect().toJSON()`,
+      );
+      // B1's label stands in the picture, 15 pixels above its frame (its top row, above the words).
+      const [label] = await redIn(page, shot.image!.base64, [
+        { y: b1.top - 14, from: b1.left + 2, to: b1.left + 14 },
+      ]);
+      expect(label).toBeGreaterThan(4);
     });
 
     it('removes the marks when the capture fails', async () => {
@@ -211,7 +261,7 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       const driver = driverOn(page, { cdp });
       await driver.run('snapshot', {});
       await expect(driver.run('screenshot', { marks: true })).rejects.toThrow('capture failed');
-      expect(seen).toEqual([{ quality: 72, marks: 41 }]);
+      expect(seen).toEqual([{ quality: 72, marks: -1 }]);
       expect(await marksLeft()).toBe(0);
     });
 
@@ -229,53 +279,48 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
 
     it('marks one element where its picture shows it', async () => {
       await page.goto(server.url('/acting/shots.html'));
-      let placed: unknown;
-      const cdp: Cdp = async (method, params) => {
-        if (method === 'Page.captureScreenshot') {
-          placed = await page.evaluate(`(() => {
-            const badge = document.getElementById('far-badge').getBoundingClientRect();
-            const mark = [...document.getElementById('__qvl_marks').children]
-              .find((f) => f.textContent === window.wanted).getBoundingClientRect();
-            return [mark.left - badge.left, mark.top - badge.top].map(Math.round);
-          })()`);
-        }
-        return page.cdp(method, params);
-      };
-      const driver = driverOn(page, { cdp });
+      const driver = driverOn(page);
       const ref = await refOf(driver, 'button "Far badge"');
-      await page.evaluate(`window.wanted = ${JSON.stringify(ref)}`);
       const shot = await driver.run('screenshot', { ref, marks: true });
       expect(shot.text).toMatch(
         new RegExp(`^Screenshot of ${ref} button "Far badge" on .* with 1 refs marked$`),
       );
-      expect(placed).toEqual([0, 0]);
+      // The picture is the badge alone (200 × 50), its frame along the picture's edges.
+      const [top, middle, bottom] = await redIn(page, shot.image!.base64, [
+        { y: 0, from: 20, to: 180 },
+        { y: 25, from: 20, to: 180 },
+        { y: 49, from: 20, to: 180 },
+      ]);
+      expect(top).toBeGreaterThan(150);
+      expect(bottom).toBeGreaterThan(150);
+      expect(middle).toBe(0);
       expect(await marksLeft()).toBe(0);
     });
 
     it('sets each ref label 2 px left of its frame, 15 px above it, or 2 px near the top', async () => {
       await page.goto(server.url('/acting/shots.html'));
-      let placed: unknown;
-      const cdp: Cdp = async (method, params) => {
-        if (method === 'Page.captureScreenshot') {
-          placed = await page.evaluate(`[...document.getElementById('__qvl_marks').children]
-            .filter((f) => ['Badge', 'B9'].includes(window.names[f.textContent]))
-            .map((f) => {
-              const frame = f.getBoundingClientRect();
-              const label = f.firstElementChild.getBoundingClientRect();
-              return [window.names[f.textContent], label.left - frame.left, label.top - frame.top];
-            })`);
-        }
-        return page.cdp(method, params);
-      };
-      const driver = driverOn(page, { cdp });
-      const names = { [await refOf(driver, 'button "Badge"')]: 'Badge' };
-      names[await refOf(driver, 'button "B9"')] = 'B9';
-      await page.evaluate(`window.names = ${JSON.stringify(names)}`);
-      await driver.run('screenshot', { marks: true });
-      expect(placed).toEqual([
-        ['Badge', -2, -2],
-        ['B9', -2, -15],
+      const driver = driverOn(page);
+      await driver.run('snapshot', {});
+      const shot = await driver.run('screenshot', { marks: true });
+      const [badge, b9] = await page.evaluate<{ left: number; top: number }[]>(
+        `['#badge', '#grid button:nth-child(9)'].map((s) => document.querySelector(s).getBoundingClientRect().toJSON())`,
+      );
+      // Rows through the middle of where a label may stand, left of the middle of its element.
+      const row = (at: { left: number; top: number }, above: number) => ({
+        y: at.top - above + 6,
+        from: at.left + 3,
+        to: at.left + 20,
+      });
+      const [badgeNear, badgeBelow, b9Above, b9Near] = await redIn(page, shot.image!.base64, [
+        row(badge, 2),
+        { ...row(badge, 2), y: badge.top + 20 },
+        row(b9!, 15),
+        row(b9!, 2),
       ]);
+      expect(badgeNear).toBeGreaterThan(4);
+      expect(badgeBelow).toBeLessThan(3);
+      expect(b9Above).toBeGreaterThan(4);
+      expect(b9Near).toBeLessThan(3);
     });
 
     it('takes the whole page with --full', async () => {

@@ -7,7 +7,7 @@ import type { LibRefusal } from './errors.ts';
 /** A function of the page library, by its name. */
 export type LibName = keyof PageLib;
 /** What a page-library function answers, refusal records included. */
-export type LibAnswer<K extends LibName> = ReturnType<PageLib[K]>;
+export type LibAnswer<K extends LibName> = Awaited<ReturnType<PageLib[K]>>;
 
 /** The answer of every operation. */
 export interface DriverResult {

@@ -1,7 +1,10 @@
 // `screenshot`: a picture of what is on screen, of the whole page, or of one element, with each
-// listed ref drawn on it when asked. The one answer here whose size is bounded.
+// listed ref drawn on it when asked. The marks are painted on the captured picture by the page
+// library, in its own world and off the page's DOM, so the page cannot rewrite them before the
+// capture. The picture is the one answer whose size is bounded by its own rule.
 import type { Protocol } from 'devtools-protocol';
 import type { Box } from '../../pageLib/act/boxes.ts';
+import type { MarkPlace } from '../../pageLib/act/marks.ts';
 import { jsonString, quote } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { IMAGE_MAX_B64, headAddress, headTitle } from '../limits.ts';
@@ -9,45 +12,23 @@ import { refArg } from '../pointer.ts';
 import type { Frame, Op } from '../types.ts';
 import { isSet } from './args.ts';
 
-/** The id of the layer the marks are drawn in; the page watcher ignores ids starting "__qvl_". */
-export const MARKS_ID = '__qvl_marks';
 const QUALITY = 72;
 const LOW_QUALITY = 40;
 
-// Runs in the isolated world, whose document is the page's: one fixed layer over the viewport
-// that lets the pointer through, a red frame and a label for each box.
-function drawMarks(id: string, boxes: Box[]): void {
-  const layer = document.createElement('div');
-  layer.id = id;
-  layer.style.cssText =
-    'position:fixed;inset:0;z-index:2147483647;pointer-events:none;margin:0;padding:0;';
-  for (const b of boxes) {
-    const frame = document.createElement('div');
-    frame.style.cssText =
-      `position:absolute;left:${b.x}px;top:${b.y}px;width:${b.w}px;height:${b.h}px;` +
-      'box-sizing:border-box;border:2px solid #e11d48;';
-    const label = document.createElement('span');
-    label.textContent = b.ref;
-    // Placed from the frame's outer corner; the frame's own 2-pixel border lies inside that.
-    label.style.cssText =
-      `position:absolute;left:-4px;top:${b.y < 15 ? -4 : -17}px;background:#e11d48;color:#fff;` +
-      'font:bold 11px/13px monospace;padding:0 3px;white-space:nowrap;';
-    frame.appendChild(label);
-    layer.appendChild(frame);
+/** The picture with the marks painted on it, or undefined when they could not be. */
+async function marked(
+  frame: Frame,
+  data: string,
+  boxes: Box[],
+  place: MarkPlace,
+  quality: number,
+): Promise<string | undefined> {
+  try {
+    const answer = await frame.inPage('markPicture', data, boxes, place, quality / 100);
+    return answer.ok && answer.mime === 'image/jpeg' ? answer.base64 : undefined;
+  } catch {
+    return undefined;
   }
-  document.documentElement.appendChild(layer);
-}
-
-function removeMarks(id: string): void {
-  for (let el = document.getElementById(id); el; el = document.getElementById(id)) el.remove();
-}
-
-async function inWorld(frame: Frame, expression: string, contextId?: number): Promise<void> {
-  await frame.cdp('Runtime.evaluate', {
-    expression,
-    ...(contextId === undefined ? {} : { contextId }),
-    returnByValue: true,
-  });
 }
 
 export const screenshot: Op = {
@@ -56,65 +37,55 @@ export const screenshot: Op = {
     const marks = isSet(args.marks);
     const full = isSet(args.full);
     const ref = refArg(args.ref);
-    let marked = 0;
-    try {
-      const shot: Protocol.Page.CaptureScreenshotRequest = { format: 'jpeg', quality: QUALITY };
-      let of = '';
-      // One element is brought to the middle of the screen first, so that marks drawn in
-      // viewport pixels are drawn where the picture will show them.
-      if (ref) {
-        const r = await frame.call('rect', ref);
-        shot.clip = { x: r.x, y: r.y, width: r.w, height: r.h, scale: 1 };
-        shot.captureBeyondViewport = true;
-        of = `${ref} ${r.role} ${jsonString(r.name)} on `;
-      } else if (full) {
-        shot.captureBeyondViewport = true;
-      }
-      if (marks) {
-        const boxes = await frame.call('boxes');
-        marked = Array.isArray(boxes) ? boxes.length : 0;
-        try {
-          const contextId = await frame.world();
-          await inWorld(
-            frame,
-            `(${drawMarks.toString()})(${JSON.stringify(MARKS_ID)}, ${JSON.stringify(boxes)})`,
-            contextId,
-          );
-        } catch {
-          // A picture without its marks is still a picture.
-        }
-      }
-      let { data } = await frame.cdp('Page.captureScreenshot', shot);
+    const shot: Protocol.Page.CaptureScreenshotRequest = { format: 'jpeg', quality: QUALITY };
+    const place: MarkPlace = { of: full ? 'page' : 'view', clip: null };
+    let of = '';
+    // One element is brought to the middle of the screen first, so that the boxes of the marks
+    // are measured where the picture shows them.
+    if (ref) {
+      const r = await frame.call('rect', ref);
+      shot.clip = { x: r.x, y: r.y, width: r.w, height: r.h, scale: 1 };
+      shot.captureBeyondViewport = true;
+      place.clip = { x: r.x, y: r.y, w: r.w };
+      of = `${ref} ${r.role} ${jsonString(r.name)} on `;
+    } else if (full) {
+      shot.captureBeyondViewport = true;
+    }
+    const boxes = marks ? await frame.call('boxes') : [];
+    let unmarked = false;
+    const take = async (quality: number): Promise<string> => {
+      const { data } = await frame.cdp('Page.captureScreenshot', { ...shot, quality });
+      if (!marks) return data;
+      const painted = await marked(frame, data, boxes, place, quality);
+      unmarked = painted === undefined;
+      return painted ?? data;
+    };
+
+    let data = await take(QUALITY);
+    if (data.length > IMAGE_MAX_B64) {
+      data = await take(LOW_QUALITY);
       if (data.length > IMAGE_MAX_B64) {
-        ({ data } = await frame.cdp('Page.captureScreenshot', { ...shot, quality: LOW_QUALITY }));
-        if (data.length > IMAGE_MAX_B64) {
-          const mb = ((data.length * 0.75) / 1000000).toFixed(1);
-          throw new DriverError(
-            'image_too_large',
-            `that picture is about ${mb} MB even at low quality — more than one answer carries` +
-              ` (about 1 MB). ${
-                full
-                  ? 'Take it without --full, or scroll and take the part you need'
-                  : 'Scroll to a simpler part of the page, or read it with snapshot and text'
-              }`,
-          );
-        }
-      }
-      const w = await frame.where();
-      return {
-        text:
-          `Screenshot of ${of}${quote(headTitle(w.title))} — ${headAddress(w.url)}` +
-          (marks ? ` with ${marked} refs marked` : ''),
-        image: { mime: 'image/jpeg', base64: data },
-      };
-    } finally {
-      if (marks) {
-        await inWorld(
-          frame,
-          `(${removeMarks.toString()})(${JSON.stringify(MARKS_ID)})`,
-          frame.state.contextId,
-        ).catch(() => {});
+        const mb = ((data.length * 0.75) / 1000000).toFixed(1);
+        throw new DriverError(
+          'image_too_large',
+          `that picture is about ${mb} MB even at low quality — more than one answer carries` +
+            ` (about 1 MB). ${
+              full
+                ? 'Take it without --full, or scroll and take the part you need'
+                : 'Scroll to a simpler part of the page, or read it with snapshot and text'
+            }`,
+        );
       }
     }
+    const w = await frame.where();
+    const said = !marks
+      ? ''
+      : unmarked
+        ? ' — the refs could not be marked on it: take a snapshot for them'
+        : ` with ${boxes.length} refs marked`;
+    return {
+      text: `Screenshot of ${of}${quote(headTitle(w.title))} — ${headAddress(w.url)}${said}`,
+      image: { mime: 'image/jpeg', base64: data },
+    };
   },
 };

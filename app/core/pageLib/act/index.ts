@@ -6,6 +6,7 @@ import type { ActContext, Refusal } from './common.ts';
 import { caret, focus, type CaretKind, type Focused } from './focus.ts';
 import { holds, type Holds } from './holds.ts';
 import { locate, type Point } from './locate.ts';
+import { markPicture, type Marked, type MarkPlace } from './marks.ts';
 import { createPressWatch, type Landed } from './press.ts';
 import { rect, type Rect } from './rect.ts';
 import { scroll, type Position, type ScrollArgs } from './scroll.ts';
@@ -16,6 +17,7 @@ export type { CaretKind, Focused } from './focus.ts';
 export type { Holds } from './holds.ts';
 export type { Point } from './locate.ts';
 export type { Landed } from './press.ts';
+export type { Marked, MarkPlace } from './marks.ts';
 export type { Rect } from './rect.ts';
 export type { Position, ScrollArgs } from './scroll.ts';
 
@@ -30,6 +32,12 @@ export interface Acts {
   scroll(args: ScrollArgs | null): Position | Refusal;
   rect(ref: unknown): Rect | Refusal;
   boxes(): Box[];
+  markPicture(
+    picture: unknown,
+    boxes: unknown,
+    place: MarkPlace | null,
+    quality: unknown,
+  ): Promise<Marked>;
 }
 
 export function createActs(ctx: ActContext): Acts {
@@ -45,5 +53,6 @@ export function createActs(ctx: ActContext): Acts {
     scroll: (args) => scroll(ctx, args),
     rect: (ref) => rect(ctx, ref),
     boxes: () => boxes(ctx),
+    markPicture,
   };
 }
