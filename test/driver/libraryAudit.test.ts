@@ -176,7 +176,7 @@ describe('secret fields', () => {
     { field: byId('swapped'), show: byId('show-swapped') },
     { field: byId('swapped-bare'), show: byId('show-swapped-bare') },
     { first: byId('open-late'), field: late('input'), show: late('button') },
-    { field: byId('pin') },
+    { field: byId('pin'), show: byId('show-pin') },
   ];
   const secretOf = (i: number) => `hunter${i}-Zq7`;
 

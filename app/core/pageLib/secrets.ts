@@ -199,11 +199,13 @@ export function createSecrets(doc: Document): Secrets {
 
   // Every field under a node is judged, and every open shadow tree under it is watched as
   // the document is: a login component's show-password button is no different from a page's.
+  // Editable boxes are judged by their style, which would cost a style pass at each change of
+  // a busy page: they are judged as the person uses them, and when they are read.
   function sweep(node: Node): void {
     const type = nodeTypeOf(node);
     if (type === 1) {
       walkEach(node as Element, (el) => {
-        isSecret(el);
+        if (isField(el)) isSecret(el);
         const shadow = shadowOf(el);
         if (shadow && !watched.has(shadow)) {
           watched.add(shadow);
