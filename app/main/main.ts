@@ -104,15 +104,13 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   const log = options.log ?? consoleLog;
   const tolerate = createTolerate(log.warn);
 
-  // Load step 1: the system word and the configuration; a bad origin stops here.
+  // The system word and the configuration first: a bad origin stops here.
   const loaded = loadConfig({ appDir: options.appDir, env, platform });
   const { config, os, dev } = loaded;
-  // Load step 2.
   const selfTest = selfTestFolder(argv);
-  // Load step 3.
   const userData = userDataDir({ platform, env, devFolder: dev.userData });
   const trust: Trust | undefined = dev.caFile ? trustFromFile(dev.caFile) : undefined;
-  // Load step 4: every page process is sandboxed by the engine itself (its default).
+  // Every page process is sandboxed by the engine itself (its default).
   // A built copy never reads the browser variable: the browser is looked for without it.
   const executable = loaded.built
     ? findBrowser({ env: { ...env, QUORVEL_BROWSER: undefined }, platform })
@@ -185,7 +183,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
 
   async function quit(code = 0): Promise<number> {
     quitRun ??= (async () => {
-      // Load step 12: from now on a close really closes.
+      // From now on a close really closes.
       quitting = true;
       const win = windowHost.window();
       if (win)
@@ -204,7 +202,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return quitRun;
   }
 
-  // Load step 9: the handlers of the routing table. The page bridge, set up with the App's
+  // The handlers of the routing table. The page bridge, set up with the App's
   // session, hands every request with its sender's facts to `routing`.
   const routing = createRouting({
     origin: config.origin,
@@ -240,11 +238,11 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     quit,
   };
 
-  // Load step 5.
+  // The Windows task bar's identity.
   if (os === 'win')
     await tolerate('task bar identity', () => system.setAppUserModelId(config.appId));
 
-  // Load step 6: the uninstall mode runs instead of everything else. It needs the system's
+  // The uninstall mode runs instead of everything else. It needs the system's
   // services only, not a browser.
   if (os === 'win' && argv.includes(UNINSTALL_FLAG)) {
     const code = await uninstall({
@@ -260,7 +258,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return { ...app, started: Promise.resolve() };
   }
 
-  // Load step 7: one running copy per user; a second launch is told to the first and quits.
+  // One running copy per user: a second launch is told to the first and quits.
   const lock = await system.singleInstance([...argv]);
   held.lock = lock;
   if (!lock) {
@@ -268,16 +266,15 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     await quit(0);
     return app;
   }
-  // Load step 8.
+  // A second launch brings the window forward, as does the app's activation (the dock icon).
   lock.onSecondLaunch(() => void windowHost.bringForward());
-  // Load step 11.
   system.onActivate(() => void windowHost.bringForward());
   engine.onStopped((reason) => {
     log.error(`the engine stopped: ${reason}`);
     if (!windowHost.window()) void quit(1);
   });
 
-  // Load step 10: the ready steps, in their order; each relies on the ones before it.
+  // Once the engine is ready, the ready steps, in their order; each relies on the ones before it.
   let ua = '';
   const readySteps: [string, () => Promise<void> | void][] = [
     [
