@@ -197,6 +197,28 @@ describe('start-up: the App window on the App origin', () => {
     await until(() => win.page.zoomLevel() === 0, 'actual size');
   });
 
+  it('F5 reloads the page; the tabs step out until it says page-ready again', async () => {
+    s.opened.length = 0;
+    await win.page.evaluate('window.beforeReload = true');
+    await win.page.sendInput({ type: 'keyDown', key: 'F5', code: 'F5' });
+    await win.page.sendInput({ type: 'keyUp', key: 'F5', code: 'F5' });
+    await until(
+      async () =>
+        (await win.page.evaluate('window.beforeReload !== true').catch(() => false)) === true,
+      'the reloaded page',
+    );
+    await until(() => win.page.title() === APP_TITLE && !win.page.isLoading(), 'the App page');
+    const before = s.app.tabs()?.list().length;
+    const gesture = { userGesture: true };
+    await win.page.evaluate(
+      `window.open(${JSON.stringify(origins.other.url('/after-reload'))}); 1`,
+      gesture,
+    );
+    await until(() => s.opened.length === 1, 'the opener');
+    expect(s.opened).toEqual([origins.other.url('/after-reload')]);
+    expect(s.app.tabs()?.list().length).toBe(before);
+  });
+
   it('a right-click menu the engine cannot draw is noted once, and the window goes on', async () => {
     let clicks = 0;
     const off = win.page.on('context-menu', () => void clicks++);
