@@ -32,6 +32,8 @@ export interface TabDrivers {
   forget(id: string): void;
   /** The tab went to another address: a driver it has forgets its page's world. */
   reset(id: string): void;
+  /** Whether a page dialog is open in the tab, as far as its attachment has said. */
+  dialogOpen(id: string): boolean;
 }
 
 export interface TabDriversOptions {
@@ -195,6 +197,12 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
     },
     reset(id) {
       lines.get(id)?.driver?.reset();
+    },
+    dialogOpen(id) {
+      const line = lines.get(id);
+      return (
+        line !== undefined && (line.dialog !== undefined || line.driver?.dialogOpen() === true)
+      );
     },
   };
 }

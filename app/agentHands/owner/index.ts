@@ -1,0 +1,158 @@
+// The person's operations from their other devices (`handleOwner`): which tab an `owner` frame
+// is for, which operation it asks, and its one `result`. A held tab is reached by its label; any
+// open tab by its own id only while the share switch is on.
+import { checkUrl } from '../../core/driver/index.ts';
+import { cut } from '../../core/text.ts';
+import type { InputKey } from '../../inputSeal.ts';
+import type { Assignment } from '../assignment.ts';
+import type { Link } from '../link/index.ts';
+import type { Clock } from '../types.ts';
+import { OwnerFailure, SAY } from './failure.ts';
+import { ownerInput } from './input.ts';
+import { ownerShot } from './shot.ts';
+import type { Target } from './turn.ts';
+
+export { liveKey } from './liveKey.ts';
+export { OwnerFailure } from './failure.ts';
+
+const MESSAGE_MAX = 200;
+const AFTER_GO_MS = 900;
+
+export interface OwnerOptions {
+  hands: Assignment;
+  link: Pick<Link, 'send' | 'hasCred' | 'browserId' | 'findAgent' | 'record'> & {
+    inputKey: Pick<InputKey, 'open'>;
+  };
+  clock: Clock;
+  /** Whether this is a Mac (⌘ stays ⌘). */
+  mac: boolean;
+}
+
+export interface Owner {
+  /** Answers one `owner` frame with one `result`; settles once it has been sent. */
+  handle(frame: Record<string, unknown>): Promise<void>;
+}
+
+type Frame = Record<string, unknown>;
+const isRecord = (v: unknown): v is Frame =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function createOwner(options: OwnerOptions): Owner {
+  const { hands, link, clock } = options;
+  const { held, tabs } = hands;
+  const wait = (ms: number) => new Promise<void>((ok) => clock.after(ms, ok));
+  const shotArgs = (f: Frame) => (isRecord(f.shot) ? f.shot : {});
+  const inputDeps = {
+    hands,
+    clock,
+    mac: options.mac,
+    browserId: () => (link.hasCred() ? link.browserId() : undefined),
+    inputKey: link.inputKey,
+  };
+
+  async function personal(f: Frame, target: Target | undefined, tabText: string): Promise<Frame> {
+    const heldId = target && !target.byId ? target.id : undefined;
+    const id = heldId ?? (link.record.share && tabs.info(tabText) ? tabText : undefined);
+    if (id === undefined) throw new OwnerFailure(SAY.notOpen);
+    if (isRecord(f.go)) {
+      const url = checkUrl(text(f.go.url));
+      const page = await tabs.tabPage(id, true);
+      if (!page || page.isDestroyed()) throw new OwnerFailure(SAY.notOpen);
+      void page.load(url).catch(() => {});
+      hands.touch(id);
+      await wait(AFTER_GO_MS);
+      const shot = await ownerShot(
+        hands,
+        clock,
+        { id, byId: !held.has(id) },
+        {
+          ...shotArgs(f),
+          url: true,
+        },
+      );
+      return { ...shot };
+    }
+    if (isRecord(f.give)) {
+      const agent = link.findAgent(text(f.give.device), text(f.give.hash));
+      if (!agent) throw new OwnerFailure(SAY.unknownAgent);
+      const holder = held.get(id);
+      if (!holder || holder.device !== agent.device || holder.hash !== agent.hash) {
+        if (holder) hands.drop(id);
+        hands.give(id, agent, 'user');
+      }
+    } else {
+      hands.release(id);
+    }
+    hands.report();
+    hands.openChanged();
+    return {};
+  }
+
+  async function operate(f: Frame): Promise<Frame> {
+    await (hands.extras.ready?.() ?? Promise.resolve());
+    const tabText = text(f.tab);
+    const heldId = held.idOf(tabText);
+    const isPersonal = isRecord(f.go) || isRecord(f.give) || f.take === true;
+    const setPaused = isRecord(f.set) && typeof f.set.paused === 'boolean';
+    const managing = f.close === true || isPersonal || (setPaused && heldId === undefined);
+    const openId =
+      heldId === undefined &&
+      (f.shot !== undefined || isRecord(f.input) || managing) &&
+      link.record.share &&
+      tabs.info(tabText)
+        ? tabText
+        : undefined;
+    const target: Target | undefined =
+      heldId !== undefined
+        ? { id: heldId, byId: false }
+        : openId !== undefined
+          ? { id: openId, byId: true }
+          : undefined;
+    if (!target) throw new OwnerFailure(link.record.share ? SAY.notGiven : SAY.notShown);
+
+    if (f.close === true) {
+      if (target.byId) await tabs.closeTab(target.id);
+      return {};
+    }
+    if (isPersonal) return personal(f, target, tabText);
+    if (managing && target.byId) {
+      if (!held.has(target.id)) throw new OwnerFailure(SAY.noAgent);
+      await hands.setPaused(target.id, (f.set as Frame).paused === true);
+      hands.report();
+      hands.openChanged();
+      return {};
+    }
+    if (isRecord(f.input)) {
+      await ownerInput(inputDeps, target, tabText, f.input);
+      const shot = await ownerShot(hands, clock, target, { ...shotArgs(f), url: false });
+      return { image: shot.image };
+    }
+    if (f.shot === true || isRecord(f.shot)) {
+      return { ...(await ownerShot(hands, clock, target, shotArgs(f))) };
+    }
+    // The switches of a held tab.
+    const set = isRecord(f.set) ? f.set : {};
+    if (typeof set.paused === 'boolean') await hands.setPaused(target.id, set.paused);
+    const r = held.get(target.id);
+    if (!r) throw new OwnerFailure(SAY.notGiven);
+    if (typeof set.watch === 'boolean' && set.watch !== r.watch) {
+      await hands.pageOp({ kind: 'notify', id: target.id, on: set.watch });
+    }
+    hands.report();
+    return {};
+  }
+
+  return {
+    async handle(frame) {
+      let result: Frame;
+      try {
+        result = { op: 'result', id: frame.id, ok: true, ...(await operate(frame)) };
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        result = { op: 'result', id: frame.id, ok: false, message: cut(message, MESSAGE_MAX) };
+      }
+      link.send(result);
+    },
+  };
+}

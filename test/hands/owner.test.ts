@@ -1,0 +1,173 @@
+// The person's operations from another device on a real engine: pictures of held and open tabs,
+// their taps, scrolls and keys as their own input, and the switches and closing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOwner, type Owner } from '../../app/agentHands/owner/index.ts';
+import type { AppWindow } from '../../app/engine/port.ts';
+import { useEngine } from '../engine/harness.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { AGENT_A, createTestHands, createTestTabs, skewClock, type TestHands } from './harness.ts';
+
+const FORM =
+  '<title>Form</title><style>body{margin:0}</style>' +
+  '<form onsubmit="event.preventDefault();log.push(\'submit:\'+f.value)">' +
+  '<input id="f" style="position:absolute;left:0;top:0;width:400px;height:40px"></form>' +
+  '<div style="height:3000px"></div>' +
+  '<script>window.log=[];document.addEventListener("click",e=>log.push("click:"+e.clientX+","+e.clientY+":"+e.isTrusted));' +
+  'document.addEventListener("select",()=>log.push("select"),true)</script>';
+
+/** The width and height a JPEG says it has. */
+function jpegSize(base64: string): [number, number] {
+  const bytes = Buffer.from(base64, 'base64');
+  const at = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+}
+
+describe('the person’s operations from other devices', () => {
+  const h = useEngine();
+  let server: FixtureServer;
+  let win: AppWindow;
+  let t: TestHands;
+  let owner: Owner;
+  let given: string;
+  let loose: string;
+  let frames = 0;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    server.route('/form', FORM);
+    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
+    const clock = skewClock();
+    t = createTestHands(createTestTabs(h.engine, win), { clock });
+    given = await t.tabs.add(server.url('/form'));
+    loose = await t.tabs.add(server.url('/form'), 'loose');
+    await t.give(given, AGENT_A);
+    owner = createOwner({
+      hands: t.hands,
+      link: {
+        ...t.link,
+        browserId: () => 'browser-1',
+        inputKey: {
+          open: () => {
+            throw new Error('not sealed for this browser');
+          },
+        },
+      },
+      clock,
+      mac: false,
+    });
+  });
+  afterAll(() => server.close());
+
+  async function ask(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
+    frames += 1;
+    const id = `o${frames}`;
+    await owner.handle({ op: 'owner', id, ...frame });
+    return t.link.frames.find((f) => f.id === id)!;
+  }
+  const log = async (id: string) => (await t.tabs.view(id)).page.evaluate<string[]>('log');
+
+  it('pictures a held tab by its label, paused or not, at the width asked within bounds', async () => {
+    await t.hands.pageOp({ kind: 'pause', id: given, on: true });
+    for (const [fit, width] of [
+      [100, 320],
+      [5000, 800],
+      [undefined, 800],
+      [640, 640],
+    ] as const) {
+      const answer = await ask({ tab: 't1', shot: fit === undefined ? true : { fit } });
+      expect(answer).toMatchObject({ ok: true, image: { mime: 'image/jpeg' } });
+      expect(jpegSize((answer.image as { base64: string }).base64)[0]).toBe(width);
+    }
+    expect(await ask({ tab: 't1', shot: { url: true } })).toMatchObject({
+      url: server.url('/form'),
+    });
+    await t.hands.pageOp({ kind: 'pause', id: given, on: false });
+  });
+
+  it('reaches an open tab by its id only while shared, and lends it for the picture', async () => {
+    await t.hands.setShare(false);
+    expect(await ask({ tab: loose, shot: true })).toEqual({
+      op: 'result',
+      id: expect.any(String),
+      ok: false,
+      message: 'This browser is not shown on other devices',
+    });
+    expect(await ask({ tab: 't1', shot: true })).toMatchObject({ ok: true });
+    await t.hands.setShare(true);
+    const held = t.tabs.heldCalls.length;
+    expect(await ask({ tab: loose, shot: true })).toMatchObject({ ok: true });
+    expect(t.tabs.heldCalls.slice(held)).toEqual([
+      [loose, true],
+      [loose, false],
+    ]);
+    expect(await ask({ tab: 't9', shot: true })).toMatchObject({
+      message: 'That tab is no longer given to an agent',
+    });
+    expect(await ask({ tab: loose, set: { paused: true } })).toMatchObject({
+      message: 'No agent is using that tab',
+    });
+  });
+
+  it('types, selects and submits with live keys, refusing a key it does not know after those before it', async () => {
+    await (await t.tabs.view(given)).page.evaluate(`document.getElementById('f').focus()`);
+    const answer = await ask({
+      tab: 't1',
+      input: {
+        keys: [
+          { t: 'text', v: 'hello' },
+          { t: 'key', v: 'ctrl+a' },
+          { t: 'key', v: 'Enter' },
+          { t: 'key', v: 'Hyper+a' },
+          { t: 'text', v: 'never' },
+        ],
+      },
+    });
+    expect(answer).toMatchObject({ ok: false, message: 'Not a key this can press: Hyper+a' });
+    expect(await log(given)).toEqual(['select', 'submit:hello']);
+    // The agent's next command says the person acted there, and nothing of what.
+    expect(String((await t.cmd(AGENT_A, 'state')).text)).toContain('your person clicked or typed');
+  });
+
+  it('taps and scrolls inside the picture only', async () => {
+    expect(await ask({ tab: 't1', input: { click: { x: 1.2, y: 0.5 } } })).toMatchObject({
+      message: 'Tap inside the picture',
+    });
+    const tapped = await ask({ tab: 't1', input: { click: { x: 0.5, y: 0.5 } } });
+    expect(tapped).toMatchObject({ ok: true, image: { mime: 'image/jpeg' } });
+    expect((await log(given)).at(-1)).toBe('click:400,300:true');
+    expect(
+      await ask({ tab: 't1', input: { scroll: { x: 0.5, y: 0.5, dx: 0, dy: 11 } } }),
+    ).toMatchObject({
+      message: 'Scroll inside the picture',
+    });
+    const scrolled = await ask({ tab: 't1', input: { scroll: { x: 0.5, y: 0.5, dx: 0, dy: 0.5 } } });
+    expect(scrolled.message).toBeUndefined();
+    const page = (await t.tabs.view(given)).page;
+    expect(await page.evaluate('scrollY')).toBe(300);
+    expect(await ask({ tab: 't1', input: { sealed: 'x' } })).toMatchObject({
+      message: 'not sealed for this browser',
+    });
+    expect(await ask({ tab: 't1', input: {} })).toMatchObject({
+      message: 'Say where to click or what to type',
+    });
+  });
+
+  it('closes only a tab named by its id, and gives and takes back as the person', async () => {
+    expect(await ask({ tab: 't1', close: true })).toMatchObject({ ok: true });
+    expect(t.tabs.info(given)).toBeDefined();
+    expect(await ask({ tab: loose, give: { device: 'nobody', hash: 'x' } })).toMatchObject({
+      message:
+        'That agent is not one this app was told about — open the Agent list here once, then try again',
+    });
+    expect(
+      await ask({ tab: loose, give: { device: AGENT_A.device, hash: AGENT_A.hash } }),
+    ).toMatchObject({
+      ok: true,
+    });
+    const label = t.hands.held.label(loose);
+    expect(label).toBe('t2');
+    expect(await ask({ tab: 't2', take: true })).toMatchObject({ ok: true });
+    expect(t.hands.isHeld(loose)).toBe(false);
+    expect(await ask({ tab: loose, close: true })).toMatchObject({ ok: true });
+    expect(t.tabs.info(loose)).toBeUndefined();
+  });
+});
