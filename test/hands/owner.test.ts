@@ -139,7 +139,10 @@ describe('the person’s operations from other devices', () => {
     ).toMatchObject({
       message: 'Scroll inside the picture',
     });
-    const scrolled = await ask({ tab: 't1', input: { scroll: { x: 0.5, y: 0.5, dx: 0, dy: 0.5 } } });
+    const scrolled = await ask({
+      tab: 't1',
+      input: { scroll: { x: 0.5, y: 0.5, dx: 0, dy: 0.5 } },
+    });
     expect(scrolled.message).toBeUndefined();
     const page = (await t.tabs.view(given)).page;
     expect(await page.evaluate('scrollY')).toBe(300);
