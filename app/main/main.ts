@@ -7,6 +7,7 @@ import type { Engine, InstanceLock } from '../engine/port.ts';
 import { userAgent } from '../rules.ts';
 import { createHands, type Hands } from '../agentHands/index.ts';
 import { createBrowser, type Browser } from '../browser/index.ts';
+import { createRecorder, type Recorder } from '../recorder.ts';
 import { createUpdates, type Updates } from '../updates.ts';
 import { createAppWindowHost, type AppWindowHost } from './appWindow.ts';
 import {
@@ -140,6 +141,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   const parts: {
     bridge?: PageBridge;
     tabs?: Browser;
+    recorder?: Recorder;
     hands?: Hands;
     updates?: Updates;
   } = {};
@@ -171,7 +173,9 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
       });
     },
     // Only one window: when it has closed, the app quits, except on macOS (it stays in the dock).
+    // The encoder window never keeps the app open.
     onClosed: () => {
+      void parts.recorder?.close().catch(() => {});
       if (os !== 'mac') void quit(0);
     },
     warn: log.warn,
@@ -329,8 +333,12 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         });
       },
     ],
-    // The encoder window's owner (createRecorder, app/recorder.ts) is made here once it is in,
-    // and handed to the agent link as its `recorder` and `recorderIdle`.
+    [
+      "encoder window's owner",
+      () => {
+        parts.recorder = createRecorder({ engine, appWindow: () => windowHost.window() });
+      },
+    ],
     [
       'agent link',
       async () => {
@@ -345,6 +353,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           tellPage,
           load: () => linkRecord.load(),
           save: (record) => linkRecord.save(record),
+          ...(parts.recorder ? recorderFor(parts.recorder) : {}),
           ...(trust ? { ca: trust.ca } : {}),
         });
         // The remembered tabs exist already, so the link could take up what it held.
@@ -419,6 +428,14 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     }
   })();
   return { ...app, started };
+}
+
+/** The agent link's side of the encoder window's owner. */
+function recorderFor(recorder: Recorder) {
+  return {
+    recorder: (message: Parameters<Recorder['host']>[0]) => recorder.host(message),
+    recorderIdle: () => void recorder.close().catch(() => {}),
+  };
 }
 
 /** Waits for `work` at most `ms`; its outcome is not needed, only that it had its chance. */
