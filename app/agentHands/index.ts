@@ -1,11 +1,14 @@
-// The agent link as start-up makes it: the link to the cloud, the held tabs and dispatch of the
-// agents' commands, put together and offered to start-up, the App's page and the tab set.
+// The agent link as start-up makes it: the link to the cloud, the held tabs, dispatch of the
+// agents' commands and the person's own operations, put together and offered to start-up, the
+// App's page and the tab set.
 import type { TabsForHands } from '../browser/types.ts';
 import type { MakeDriver } from './tabDrivers.ts';
 import type { Staging } from '../core/staging.ts';
 import { createAssignment } from './assignment.ts';
 import { createDispatch } from './dispatch/index.ts';
 import { createDownloads } from './downloads.ts';
+import { createOwner } from './owner/index.ts';
+import { createOwner } from './owner/index.ts';
 import {
   createLink,
   createSavedRecord,
@@ -48,6 +51,8 @@ export interface HandsOptions {
   clock?: LinkClock;
   /** Writes one line per link frame, secrets masked. */
   logFrames?: (line: string) => void;
+  /** The system (`process.platform` by default): on a Mac the person's ⌘ keys stay ⌘. */
+  platform?: string;
 }
 
 export interface Hands {
@@ -120,6 +125,15 @@ export function createHands(options: HandsOptions): Hands {
     ...(options.core?.createStaging ? { createStaging: options.core.createStaging } : {}),
   });
   link.onFrame('cmd', (frame) => void dispatch.handle(frame).catch(() => {}));
+  const owner = createOwner({
+    hands,
+    link,
+    clock,
+    mac: (options.platform ?? process.platform) === 'darwin',
+  });
+  link.onFrame('owner', (frame) => void owner.handle(frame).catch(() => {}));
+  const owner = createOwner({ hands, link, clock, mac: process.platform === 'darwin' });
+  link.onFrame('owner', (frame) => void owner.handle(frame).catch(() => {}));
 
   return {
     async pageOp(request) {
