@@ -1,15 +1,20 @@
 // The engine with real windows on an X display: the App window and its views are windows on a
-// screen, placed and read back through the browser. A virtual display of its own (Xvfb, no
-// window manager) is started when Xvfb is installed; else the display in DISPLAY is used.
+// screen, placed and read back through the browser, and the screen itself is read (what the
+// person sees). A virtual display of its own (Xvfb, no window manager) is started when Xvfb is
+// installed; else the display in DISPLAY is used. With Openbox installed, the same windows are
+// also tried under a window manager.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../app/engine/chromium/page.ts';
+import { openXDisplay } from '../../app/engine/chromium/x11.ts';
 import type { AppWindow, Picture, Rect, WebPage, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
+import { colorAt, readXwd, type Screen } from './screen.ts';
 
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -25,16 +30,24 @@ function onPath(name: string): string | undefined {
 }
 
 const XVFB = onPath('Xvfb');
+const OPENBOX = onPath('openbox');
 const NO_DISPLAY = !XVFB && !process.env.DISPLAY;
 /** The virtual screen's size; a display of another's is asked for its own. */
 const SCREEN = { width: 1600, height: 1000 };
 let screenSize = SCREEN;
 
-/** Starts Xvfb on a display number it picks itself (-displayfd), and gives that display. */
-async function startXvfb(path: string): Promise<{ display: string; process: ChildProcess }> {
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), and gives that display. Its
+ * screen is kept in a file in `screenDir`, read as the person would see it.
+ */
+async function startXvfb(
+  path: string,
+  screenDir: string,
+): Promise<{ display: string; process: ChildProcess }> {
+  const size = `${SCREEN.width}x${SCREEN.height}x24`;
   const child = spawn(
     path,
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-fbdir', screenDir],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let err = '';
@@ -51,21 +64,49 @@ async function startXvfb(path: string): Promise<{ display: string; process: Chil
   return { display: `:${number}`, process: child };
 }
 
-function useDisplay(): void {
-  let xvfb: ChildProcess | undefined;
+/** Waits until a window manager has taken the display (it names itself on the root window). */
+async function windowManagerOn(display: string): Promise<void> {
+  const x = await openXDisplay(display);
+  try {
+    await until(
+      async () => (await x.property32(x.root, '_NET_SUPPORTING_WM_CHECK')).length > 0,
+      'the window manager to start',
+    );
+  } finally {
+    x.close();
+  }
+}
+
+/**
+ * A display for the file's engine: a virtual one of its own when Xvfb is installed (with a
+ * window manager when asked), else the one in DISPLAY. `screen()` reads what is on it, when it
+ * is the file's own.
+ */
+function useDisplay(withWindowManager = false): { screen(): Screen | undefined } {
+  const children: ChildProcess[] = [];
   const before = process.env.DISPLAY;
+  let screenDir: string | undefined;
   beforeAll(async () => {
     if (!XVFB) return;
-    const started = await startXvfb(XVFB);
-    xvfb = started.process;
+    screenDir = mkdtempSync(join(tmpdir(), 'qvl-screen-'));
+    const started = await startXvfb(XVFB, screenDir);
+    children.push(started.process);
     // The browsers the engine starts take the display from this process's environment.
     process.env.DISPLAY = started.display;
+    if (withWindowManager && OPENBOX) {
+      children.push(spawn(OPENBOX, [], { stdio: 'ignore', env: { ...process.env } }));
+      await windowManagerOn(started.display);
+    }
   });
   afterAll(() => {
     if (before === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = before;
-    xvfb?.kill();
+    for (const child of children.reverse()) child.kill();
+    if (screenDir) rmSync(screenDir, { recursive: true, force: true });
   });
+  return {
+    screen: () => (screenDir ? readXwd(join(screenDir, 'Xvfb_screen0')) : undefined),
+  };
 }
 
 interface Frame {
@@ -94,7 +135,8 @@ async function settled(page: ChromiumPage): Promise<{ bounds: Rect; inner: numbe
   return out!;
 }
 
-/** The frame around a page (tab strip and tool bar above, a border at each side). */
+/** The frame around a page (for a browser window: tab strip and tool bar above, a border at
+ * each side; none for a window that shows only its page). */
 async function frameOf(page: ChromiumPage): Promise<Frame> {
   const { bounds, inner } = await settled(page);
   const side = (bounds.width - inner[0]) / 2;
@@ -133,10 +175,45 @@ function rgbAt(picture: Picture, x: number, y: number): number[] {
   return [...picture.pixels().subarray(i, i + 3)];
 }
 
+/** Expects the screen to show `colour` over the whole rectangle, and `around` just outside it. */
+async function expectOnScreen(
+  display: { screen(): Screen | undefined },
+  rect: Rect,
+  colour: string,
+  around: string,
+): Promise<void> {
+  if (!display.screen()) return; // a display of another's: its screen is not read
+  const inside = [
+    [rect.x + 2, rect.y + 2],
+    [rect.x + rect.width - 3, rect.y + 2],
+    [rect.x + 2, rect.y + rect.height - 3],
+    [rect.x + rect.width - 3, rect.y + rect.height - 3],
+  ];
+  const outside = [
+    [rect.x + rect.width / 2, rect.y - 3],
+    [rect.x - 3, rect.y + rect.height / 2],
+    [rect.x + rect.width + 2, rect.y + rect.height / 2],
+    [rect.x + rect.width / 2, rect.y + rect.height + 2],
+  ];
+  const read = () => {
+    const screen = display.screen()!;
+    return {
+      inside: inside.map(([x, y]) => colorAt(screen, x, y)),
+      outside: outside.map(([x, y]) => colorAt(screen, x, y)),
+    };
+  };
+  const wanted = { inside: inside.map(() => colour), outside: outside.map(() => around) };
+  await until(
+    () => JSON.stringify(read()) === JSON.stringify(wanted),
+    `${colour} on the screen`,
+  ).catch(() => undefined);
+  expect(read()).toEqual(wanted);
+}
+
 describe.skipIf(NO_DISPLAY)(
   NO_DISPLAY ? 'real windows (skipped: no DISPLAY, and no Xvfb to make one)' : 'real windows',
   () => {
-    useDisplay();
+    const display = useDisplay();
     const h = useEngine({ headless: false });
     let server: FixtureServer;
     beforeAll(async () => {
@@ -144,12 +221,14 @@ describe.skipIf(NO_DISPLAY)(
     });
     afterAll(() => server?.close());
 
-    // Every window of the browser has the same frame: measured on the first App window (a
-    // window off every screen could not tell it).
+    // The windows the engine makes show only their pages and share one frame: measured on the
+    // first App window (a window off every screen could not tell it). A window the browser made
+    // for a page a page opened is a browser window of its own kind, measured on itself.
     let frame: Frame | undefined;
     async function box(page: WebPage): Promise<Rect> {
       if (!frame) throw new Error('the frame is measured on the App window first');
-      return contentBox(page as ChromiumPage, frame);
+      const p = page as ChromiumPage;
+      return contentBox(p, p.internal.desktopWindow ? frame : await frameOf(p));
     }
 
     /** Expects the view's content to stand at its rectangle over the window's content. */
@@ -194,6 +273,17 @@ describe.skipIf(NO_DISPLAY)(
       await green.setVisible(true);
       await expectOnStage(app, red);
       await expectOnStage(app, green);
+      // On the screen: the App window is its page alone (no tab strip or tool bar: its page's
+      // colour from its very top), and each view is its page alone at its rectangle.
+      const stage = await box(app.page);
+      await expectOnScreen(display, stage, '#0000ff', '#000000');
+      const onStage = (v: WebView) => ({
+        ...v.bounds(),
+        x: stage.x + v.bounds().x,
+        y: stage.y + v.bounds().y,
+      });
+      await expectOnScreen(display, onStage(red), '#ff0000', '#0000ff');
+      await expectOnScreen(display, onStage(green), '#00ff00', '#0000ff');
       const vis = (v: WebView) => v.page.evaluate<string>('document.visibilityState');
       expect(await vis(red)).toBe('visible');
       const shot = await red.page.capture();
@@ -207,6 +297,7 @@ describe.skipIf(NO_DISPLAY)(
       const away = await green.page.capture();
       expect([away.width, away.height]).toEqual([500, 250]);
       expect(rgbAt(away, 250, 125)).toEqual([0, 255, 0]);
+      await expectOnScreen(display, onStage(green), '#0000ff', '#0000ff');
       await green.setVisible(true);
       await expectOnStage(app, green);
 

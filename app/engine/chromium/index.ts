@@ -9,6 +9,7 @@ import { startChromiumSession, type ChromiumSession } from './session.ts';
 import { expressionText, workArea } from './inPage.ts';
 import { createSystemServices } from './system.ts';
 import { createViewFor, createWindowFor, OFF_SCREEN, type ViewImpl } from './windows.ts';
+import { openXDisplay, type XDisplay } from './x11.ts';
 import type { ChromiumPage } from './types.ts';
 import type { AppWindow, Engine, HiddenWindow, Off, Session, WebView } from '../port.ts';
 
@@ -43,6 +44,19 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
   let quitting = false;
   let firstWindow: AppWindow | undefined;
   let themeSource: 'light' | 'dark' | 'system' = 'system';
+  // With real windows on X, the display: only its window manager keeps a view above its window.
+  let desktop: Promise<XDisplay | undefined> | undefined;
+  const openDesktop = (): Promise<XDisplay | undefined> =>
+    (desktop ??= (async () => {
+      const env = options.env ?? process.env;
+      if ((options.platform ?? process.platform) !== 'linux' || !env.DISPLAY) return undefined;
+      try {
+        return await openXDisplay(env.DISPLAY, env);
+      } catch (err) {
+        warn(`views may fall behind the App window: ${(err as Error).message}`);
+        return undefined;
+      }
+    })());
 
   const system = createSystemServices({
     appDataDir: options.appDataDir,
@@ -74,6 +88,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           chooseSavePath: (suggested) => system.chooseSavePath(suggested),
           writeImage: (png) => system.clipboard.writeImage(png),
           decideWaitMs: options.decideWaitMs,
+          desktop: openDesktop,
         });
         if (themeSource !== 'system') await s.setColorScheme(themeSource);
         s.setAdoptHooks({
@@ -166,6 +181,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
             : {
                 bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 800, height: 600 },
                 minimized: true,
+                undecorated: true,
               },
         ));
       const view: ViewImpl = await createViewFor(page);
@@ -214,6 +230,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
         all.map((r) => (r.status === 'fulfilled' ? r.value.close() : Promise.resolve())),
       );
       sessions.clear();
+      void desktop?.then((d) => d?.close());
+      desktop = undefined;
       app = undefined;
       starting = undefined;
     },

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { bounded } from '../../core/base/bounded.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import { createPipeConnection, type Connection } from './connection.ts';
 
@@ -236,4 +237,42 @@ export function profileLocked(userDataDir: string): boolean {
       return false;
     }
   });
+}
+
+/** How long a second start of the browser may take to hand its window to the running one. */
+export const APP_WINDOW_WAIT_MS = 10_000;
+
+/**
+ * Opens a window that shows only its page (no tab strip, no tool bar) in the browser already
+ * running on `userDataDir`: the browser started again with the same folder hands `--app` to the
+ * running one and exits. The window comes as a new page target on the running browser's
+ * connection.
+ */
+export async function openAppWindow(options: {
+  executable: string;
+  userDataDir: string;
+  url: string;
+  env?: NodeJS.ProcessEnv;
+}): Promise<void> {
+  const child = spawn(
+    options.executable,
+    [
+      `--user-data-dir=${options.userDataDir}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--app=${options.url}`,
+    ],
+    { stdio: 'ignore', env: options.env ?? process.env },
+  );
+  const code = await bounded(
+    new Promise<number | null>((resolve, reject) => {
+      child.once('exit', (c) => resolve(c));
+      child.once('error', reject);
+    }),
+    APP_WINDOW_WAIT_MS,
+    'the browser asked for a window',
+  ).catch((err: Error) => {
+    killTree(child);
+    throw err;
+  });
+  if (code !== 0) throw new Error(`the browser asked for a window ended with ${code}`);
 }

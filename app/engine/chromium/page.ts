@@ -290,6 +290,7 @@ export function createPage(options: PageOptions): ChromiumPage {
       },
       colorSchemeChanged: (scheme) => sessions.applyColorScheme(scheme),
       setCaptureGuard: (guard) => capture.setGuard(guard),
+      desktopWindow: undefined,
     },
   };
   const windowOpens = createWindowOpens(page);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import type { PageScript } from '../port.ts';
 import { EngineUnsupportedError } from '../port.ts';
-import { launchBrowser } from './launch.ts';
+import { launchBrowser, openAppWindow } from './launch.ts';
 import { createSessionChannel } from './session/channel.ts';
 import { createDownloads } from './session/downloads.ts';
 import { createImageTool } from './session/imageTool.ts';
@@ -61,7 +61,19 @@ export async function startChromiumSession(
   let colorScheme: ColorScheme = 'system';
 
   const channel = createSessionChannel({ warn, decideWaitMs });
-  const targets = createTargets({ root, session: () => api, warn, decideWaitMs });
+  const targets = createTargets({
+    root,
+    session: () => api,
+    warn,
+    decideWaitMs,
+    // With real windows every page the session makes is a window that shows only its page.
+    appWindows: options.headless
+      ? undefined
+      : {
+          open: (url) => openAppWindow({ executable: browser.executable, userDataDir, url }),
+          desktop: () => internals.desktop(),
+        },
+  });
   const { pages } = targets;
   const permissions = createPermissions({ root, warn, decideWaitMs });
   const downloads = createDownloads({
@@ -117,6 +129,7 @@ export async function startChromiumSession(
     writeImage: (png) => options.writeImage(png),
     userAgent: () => userAgent,
     colorScheme: () => colorScheme,
+    desktop: async () => (options.headless ? undefined : options.desktop?.()),
   };
 
   const api: ChromiumSession = {

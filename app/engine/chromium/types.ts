@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, Connection } from './connection.ts';
 import type { ChannelNames } from './inPage.ts';
 import type { LaunchedBrowser } from './launch.ts';
+import type { XDisplay } from './x11.ts';
 import type {
   AppWindow,
   DeviceRequest,
@@ -58,6 +59,15 @@ export interface PageInternals {
   setOwner(owner: () => AppWindow | undefined): void;
   /** Makes the page drawable for a capture; the answer puts it back. */
   setCaptureGuard(guard: (() => Promise<() => Promise<void>>) | undefined): void;
+  /** With real windows: the window the session made for the page, as the desktop knows it. */
+  desktopWindow: DesktopWindow | undefined;
+}
+
+/** A window that shows only its page (made with `--app`), and its id on the X display if found. */
+export interface DesktopWindow {
+  xid: number | undefined;
+  /** The window manager was asked to draw nothing around it. */
+  undecorated: boolean;
 }
 
 export interface ChromiumPage extends WebPage {
@@ -84,6 +94,8 @@ export interface ChromiumSessionOptions {
   writeImage(png: Buffer): Promise<void>;
   /** How long a navigation, new window, download or permission waits for its handler. */
   decideWaitMs?: number;
+  /** With real windows on X: the display, for what only the window manager can do. */
+  desktop?: () => Promise<XDisplay | undefined>;
 }
 
 /** What the engine gives the session to wrap a page that another page opened. */
@@ -104,6 +116,8 @@ export interface NewPageOptions {
   startArgs?: Record<string, string>;
   /** Throttling off from the start (a hidden window that must keep pace). */
   unthrottled?: boolean;
+  /** With real windows: no title bar or border from the window manager (a view's window). */
+  undecorated?: boolean;
 }
 
 export interface ChromiumSession extends Session {
@@ -149,6 +163,8 @@ export interface SessionInternals {
   colorScheme(): ColorScheme;
   /** The frame around a page in this browser's windows, once measured. */
   frameInsets?: { left: number; top: number; width: number; height: number };
+  /** The X display, with real windows on X (none when it cannot be reached). */
+  desktop(): Promise<XDisplay | undefined>;
   /** Re-encodes a PNG in the browser: to another size, or as JPEG. */
   encodeImage(
     png: Buffer,

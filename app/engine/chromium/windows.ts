@@ -35,6 +35,8 @@ export interface Insets {
   height: number;
 }
 
+const NO_FRAME: Insets = { left: 0, top: 0, width: 0, height: 0 };
+
 /** How long the frame around a page may take to be measured while its window settles. */
 const FRAME_MEASURE_MS = 2000;
 
@@ -160,11 +162,8 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     // measured: its owner's frame is taken (the same browser draws both), and a view that has
     // no owner yet waits out of sight without one.
     const over = owner && !owner.isDestroyed() ? owner : undefined;
-    insets ??=
-      page.session.internals.frameInsets ??
-      (over ? await over.frame() : real ? undefined : await insetsOf(page));
-    if (insets) page.session.internals.frameInsets ??= insets;
-    const frame = insets ?? { left: 0, top: 0, width: 0, height: 0 };
+    insets ??= real ? await realFrame(over) : await headlessFrame(over);
+    const frame = insets ?? NO_FRAME;
     const origin = over ? await over.contentOrigin() : { x: 0, y: 0 };
     // A hidden view keeps its size (its page lays out and is captured at it), out of sight.
     const left = shown || !real ? origin.x + rect.x - frame.left : OFF_SCREEN;
@@ -183,7 +182,12 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
       await setWindowBounds(page, { windowState: 'normal' });
       await setWindowBounds(page, { left, top, ...sized });
     }
+    // On the screen now, a browser window's frame can be measured; it is placed again with it.
+    if (real && shown && !insets && !page.internal.desktopWindow && (await measureOnStage())) {
+      return doPlace();
+    }
     if (real) await fitPage();
+    if (real) await keepAbove(shown ? over : undefined);
     away = real && !shown;
     const raise = shown && real && tabs?.front !== view;
     if (tabs) tabs.front = shown && real ? view : undefined;
@@ -199,6 +203,52 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
         .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
         .catch(ignoreFailure);
     }
+  }
+
+  async function headlessFrame(over: WindowImpl | undefined): Promise<Insets> {
+    const known =
+      page.session.internals.frameInsets ?? (over ? await over.frame() : await insetsOf(page));
+    page.session.internals.frameInsets ??= known;
+    return known;
+  }
+
+  /**
+   * With real windows: a window the session made shows only its page, and the window manager
+   * was asked to draw nothing around it; if it could not be asked, the window is framed as the
+   * App window is. A window the browser made for a page that a page opened is a browser window
+   * with its tab strip: its frame is measured once it is on a screen (`measureOnStage`).
+   */
+  async function realFrame(over: WindowImpl | undefined): Promise<Insets | undefined> {
+    const own = page.internal.desktopWindow;
+    if (own?.undecorated) return NO_FRAME;
+    if (own) return over ? await over.frame() : undefined;
+    return page.session.internals.frameInsets;
+  }
+
+  /** Measures a browser window's frame where it now stands on the stage; false if it cannot. */
+  async function measureOnStage(): Promise<boolean> {
+    const measured = await insetsOf(page).catch(ignoreFailure);
+    if (!measured) return false;
+    page.session.internals.frameInsets ??= measured;
+    insets = measured;
+    return true;
+  }
+
+  // Under a window manager a view on the stage stays above the window it is laid over (and a
+  // hidden one belongs to none, so that restoring that window does not bring it back).
+  let above: number | undefined;
+  async function keepAbove(over: WindowImpl | undefined): Promise<void> {
+    const own = page.internal.desktopWindow?.xid;
+    const target = (over?.page as ChromiumPage | undefined)?.internal.desktopWindow?.xid;
+    if (own === undefined || target === above) return;
+    const desktop = await page.session.internals.desktop();
+    if (!desktop) return;
+    await desktop
+      .setTransientFor(own, target)
+      .then(() => (above = target))
+      .catch((err: Error) =>
+        page.session.internals.warn(`a view could not be kept above its window: ${err.message}`),
+      );
   }
 
   // A browser window has a least size (500 points wide with Chromium's tab strip): a smaller
