@@ -8,7 +8,6 @@ import { createAssignment } from './assignment.ts';
 import { createDispatch } from './dispatch/index.ts';
 import { createDownloads } from './downloads.ts';
 import { createOwner } from './owner/index.ts';
-import { createOwner } from './owner/index.ts';
 import {
   createLink,
   createSavedRecord,
@@ -131,8 +130,6 @@ export function createHands(options: HandsOptions): Hands {
     clock,
     mac: (options.platform ?? process.platform) === 'darwin',
   });
-  link.onFrame('owner', (frame) => void owner.handle(frame).catch(() => {}));
-  const owner = createOwner({ hands, link, clock, mac: process.platform === 'darwin' });
   link.onFrame('owner', (frame) => void owner.handle(frame).catch(() => {}));
 
   return {
