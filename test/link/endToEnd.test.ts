@@ -145,6 +145,11 @@ it('links at sign-in, and an agent drives the tab it was given from the command 
   expect(path).toBeDefined();
   expect((await readFile(path!)).subarray(0, 2).toString('hex')).toBe('ffd8');
 
+  // The person's own picture of the tab from another device, under the session.
+  const owned = await api('/agent/owner', { tab: 't1', shot: true });
+  expect(owned.status).toBe(200);
+  expect(owned.body).toMatchObject({ ok: true, image: { mime: 'image/jpeg' } });
+
   const stranger = await quorvel(token, 'text', '--tab', 't9');
   expect(stranger.code).toBe(1);
   expect(stranger.err).toContain('t9 is not a tab of yours');
