@@ -170,11 +170,13 @@ describe('secret fields', () => {
   const byId = (id: string) => `document.getElementById(${JSON.stringify(id)})`;
   const late = (what: string) =>
     `${byId('late')}.shadowRoot.querySelector(${JSON.stringify(what)})`;
-  const SIGN_IN: { field: string; show?: string; first?: string }[] = [
+  // `gone`: the page shows the password in words where the field was.
+  const SIGN_IN: { field: string; show?: string; first?: string; gone?: true }[] = [
     { field: byId('labelled'), show: byId('show-labelled') },
     { field: byId('bare'), show: byId('show-bare') },
     { field: byId('swapped'), show: byId('show-swapped') },
     { field: byId('swapped-bare'), show: byId('show-swapped-bare') },
+    { field: byId('worded'), show: byId('show-worded'), gone: true },
     { first: byId('open-late'), field: late('input'), show: late('button') },
     { field: byId('pin'), show: byId('show-pin') },
   ];
@@ -202,7 +204,7 @@ describe('secret fields', () => {
 
   function expectNoSecret(reports: string): void {
     for (let i = 0; i < SIGN_IN.length; i += 1) expect(reports).not.toContain(`hunter${i}`);
-    expect(reports.match(/ filled/g)?.length).toBe(SIGN_IN.length);
+    expect(reports.match(/ filled/g)?.length).toBe(SIGN_IN.filter((f) => !f.gone).length);
   }
 
   it.each([

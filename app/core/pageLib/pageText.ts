@@ -2,7 +2,7 @@
 import { squash } from '../text.ts';
 import { parentElementOf, tagOf } from './dom.ts';
 import { plainWords, shown } from './read.ts';
-import { isSecret, maskedBy } from './secrets.ts';
+import { isSecret, maskedBy, tellsKept } from './secrets.ts';
 
 export interface TextOptions {
   scope?: unknown;
@@ -78,7 +78,7 @@ export function pageText(options: TextOptions | null): TextRecord {
       const parent = parentElementOf(node);
       if (!parent || SKIPPED.has(tagOf(parent)) || !isShown(parent)) continue;
       // A text area's text is its value: a secret one is never read.
-      if (isSecret(parent)) continue;
+      if (isSecret(parent) || tellsKept(words)) continue;
       if (scope === 'view') {
         range.selectNodeContents(node);
         const box = range.getBoundingClientRect();

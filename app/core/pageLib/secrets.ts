@@ -115,10 +115,16 @@ function fieldValue(el: Element): string {
 
 /** A field that now holds what a secret field held when the page took it away. */
 function holdsKeptValue(el: Element): boolean {
+  return tellsKept(fieldValue(el));
+}
+
+/**
+ * Whether a text is, or holds, what a secret field held when the page took it away: a page
+ * that shows a password by putting its text in the field's place shows a secret.
+ */
+export function tellsKept(value: string): boolean {
   const { values } = store();
-  if (values.size === 0) return false;
-  const value = fieldValue(el);
-  if (value === '') return false;
+  if (values.size === 0 || value === '') return false;
   if (values.has(value)) return true;
   for (const kept of values) {
     if (kept.length >= KEPT_INSIDE_MIN && value.includes(kept)) return true;
