@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { cloudCall } from './cloudApi.ts';
 import { startApp, until, type Origins, type Started } from '../main/support.ts';
 
 let dir: string;
@@ -119,6 +120,15 @@ it('links at sign-in, and an agent drives the tab it was given from the command 
         .find((t) => t.id === tab.id)?.agent != null
     );
   }, 'the give');
+
+  // The agent is told it was given the tab: a notice the cloud keeps for it.
+  let told: unknown[] = [];
+  await until(async () => {
+    const inbox = await cloudCall(cloud.origin, cloud.ca, 'GET', '/agent/notices', { token });
+    told = [...told, ...((inbox.body.notices as unknown[]) ?? [])];
+    return told.length > 0;
+  }, 'the given notice');
+  expect(told).toMatchObject([{ tab: 't1', kinds: ['given'], n: 1 }]);
 
   const tabs = await quorvel(token, 'tabs');
   expect(tabs.code).toBe(0);
