@@ -260,18 +260,18 @@ export async function reencode(
 ): Promise<string> {
   const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-  const canvas = new OffscreenCanvas(width || bitmap.width, height || bitmap.height);
+  // A page that is never shown answers an asynchronous encode only about a second later (it
+  // waits for a frame that does not come); the synchronous one on a document canvas does not.
+  const canvas = document.createElement('canvas');
+  canvas.width = width || bitmap.width;
+  canvas.height = height || bitmap.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no drawing surface');
   context.imageSmoothingQuality = 'high';
   context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  const blob = await canvas.convertToBlob({ type, quality });
-  const out = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < out.length; i += 0x8000) {
-    text += String.fromCharCode(...out.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
+  bitmap.close();
+  const url = canvas.toDataURL(type, quality);
+  return url.slice(url.indexOf(',') + 1);
 }
 
 /** The box of the image at a point, as the page draws it and cut to the view; null if none. */
