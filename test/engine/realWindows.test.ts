@@ -407,3 +407,66 @@ describe.skipIf(NO_DISPLAY)(
     });
   },
 );
+
+describe.skipIf(!XVFB || !OPENBOX)(
+  !XVFB || !OPENBOX
+    ? 'real windows under a window manager (skipped: needs Xvfb and Openbox)'
+    : 'real windows under a window manager',
+  () => {
+    const display = useDisplay(true);
+    const h = useEngine({ headless: false });
+    let server: FixtureServer;
+    beforeAll(async () => {
+      server = await startFixtureServer();
+    });
+    afterAll(() => server?.close());
+
+    it('keeps a view on the stage above the App window, undecorated, when the App window is raised', async () => {
+      const { engine } = h;
+      const app = await engine.createWindow({
+        title: 'App',
+        bounds: { x: 80, y: 60, width: 1000, height: 700 },
+      });
+      await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
+      const frame = await frameOf(app.page as ChromiumPage);
+      const tabs = await engine.partition('persist:tabs');
+      const view = await engine.createView({ session: tabs });
+      await view.page.load(server.url('/engine/colour.html?c=ff0000&t=View'));
+      await app.addView(view);
+      await view.setBounds({ x: 100, y: 80, width: 400, height: 300 });
+      await view.setVisible(true);
+      const stage = await contentBox(app.page as ChromiumPage, frame);
+      const rect = { x: stage.x + 100, y: stage.y + 80, width: 400, height: 300 };
+      await until(async () => {
+        const b = await contentBox(view.page as ChromiumPage, { side: 0, top: 0 });
+        return b.x === rect.x && b.y === rect.y;
+      }, 'the view on the stage');
+
+      // The window manager is told: the view's window is the App window's own, and bare.
+      const x = await openXDisplay(process.env.DISPLAY);
+      try {
+        const viewWindow = (view.page as ChromiumPage).internal.desktopWindow?.xid ?? 0;
+        const appWindow = (app.page as ChromiumPage).internal.desktopWindow?.xid ?? 0;
+        expect(await x.property32(viewWindow, 'WM_TRANSIENT_FOR')).toEqual([appWindow]);
+        expect(await x.property32(viewWindow, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
+      } finally {
+        x.close();
+      }
+      await expectOnScreen(display, rect, '#ff0000', '#0000ff');
+
+      // The App window raised and given the focus (as a click on it would): the view stays.
+      await app.focus();
+      await until(() => app.page.evaluate<boolean>('document.hasFocus()'), 'the App to have focus');
+      await expectOnScreen(display, rect, '#ff0000', '#0000ff');
+      expect(await view.page.evaluate<string>('document.visibilityState')).toBe('visible');
+
+      // Hidden, it leaves the stage to the App's page; shown, it is back above it.
+      await view.setVisible(false);
+      await expectOnScreen(display, rect, '#0000ff', '#0000ff');
+      await view.setVisible(true);
+      await expectOnScreen(display, rect, '#ff0000', '#0000ff');
+      await app.destroy();
+      await view.page.close();
+    });
+  },
+);
