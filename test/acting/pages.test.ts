@@ -248,11 +248,11 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       const b1 = await page.evaluate<{ left: number; top: number }>(
         `document.querySelector('#grid button').getBoundingClientRect().toJSON()`,
       );
-      // B1's label stands in the picture, 15 pixels above its frame (its top row, above the words).
+      // B1's label stands in the picture, 15 pixels above its frame (its last row, under its words).
       const [label] = await redIn(page, shot.image!.base64, [
-        { y: b1.top - 14, from: b1.left + 2, to: b1.left + 14 },
+        { y: b1.top - 4, from: b1.left + 2, to: b1.left + 12 },
       ]);
-      expect(label).toBeGreaterThan(4);
+      expect(label).toBeGreaterThan(6);
     });
 
     it('removes the marks when the capture fails', async () => {
@@ -305,11 +305,12 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       const [badge, b9] = await page.evaluate<{ left: number; top: number }[]>(
         `['#badge', '#grid button:nth-child(9)'].map((s) => document.querySelector(s).getBoundingClientRect().toJSON())`,
       );
-      // Rows through the middle of where a label may stand, left of the middle of its element.
+      // The last row of where a label may stand (13 pixels high, its words above that row),
+      // near the element's left edge.
       const row = (at: { left: number; top: number }, above: number) => ({
-        y: at.top - above + 6,
-        from: at.left + 3,
-        to: at.left + 20,
+        y: at.top - above + 11,
+        from: at.left + 2,
+        to: at.left + 12,
       });
       const [badgeNear, badgeBelow, b9Above, b9Near] = await redIn(page, shot.image!.base64, [
         row(badge, 2),
@@ -317,10 +318,10 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
         row(b9!, 15),
         row(b9!, 2),
       ]);
-      expect(badgeNear).toBeGreaterThan(4);
-      expect(badgeBelow).toBeLessThan(3);
-      expect(b9Above).toBeGreaterThan(4);
-      expect(b9Near).toBeLessThan(3);
+      expect(badgeNear).toBeGreaterThan(6);
+      expect(badgeBelow).toBeLessThan(2);
+      expect(b9Above).toBeGreaterThan(6);
+      expect(b9Near).toBeLessThan(2);
     });
 
     it('takes the whole page with --full', async () => {

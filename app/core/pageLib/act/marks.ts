@@ -21,6 +21,9 @@ const BORDER_PX = 2;
 const LABEL_FONT_PX = 11;
 const LABEL_LINE_PX = 13;
 const LABEL_PAD_PX = 3;
+// A label is as wide as its ref in the 11-pixel monospace type, whatever fonts the machine has:
+// the words are fitted to it rather than the label to the words.
+const LABEL_CHAR_PX = 7;
 const LABEL_LEFT_PX = 2;
 const LABEL_ABOVE_PX = 15;
 const LABEL_NEAR_TOP_PX = 2;
@@ -98,13 +101,14 @@ export async function markPicture(
     g.strokeStyle = RED;
     g.lineWidth = border;
     g.strokeRect(x + border / 2, y + border / 2, px(box.w) - border, px(box.h) - border);
-    const width = g.measureText(box.ref).width + px(2 * LABEL_PAD_PX);
+    const text = px(box.ref.length * LABEL_CHAR_PX);
+    const width = text + px(2 * LABEL_PAD_PX);
     const left = x - px(LABEL_LEFT_PX);
     const top = y - px(box.y < LABEL_ABOVE_PX ? LABEL_NEAR_TOP_PX : LABEL_ABOVE_PX);
     g.fillStyle = RED;
     g.fillRect(left, top, width, px(LABEL_LINE_PX));
     g.fillStyle = '#fff';
-    g.fillText(box.ref, left + px(LABEL_PAD_PX), top + px(LABEL_LINE_PX) / 2);
+    g.fillText(box.ref, left + px(LABEL_PAD_PX), top + px(LABEL_LINE_PX) / 2, text);
   }
   bitmap.close();
 
