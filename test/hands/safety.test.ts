@@ -258,4 +258,19 @@ describe('the agent safety model', () => {
     expect(answered).toMatchObject({ ok: true });
     expect(String(answered.text)).toMatch(/^\[t1\] Accepted the alert dialog "Sure\?"\./);
   });
+  it('attaches again with a fresh driver after the attachment ended by itself', async () => {
+    const id = await t.tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    const first = refOf((await t.cmd(AGENT_A, 'snapshot')).text);
+    const page = (await t.tabs.tabPage(id, false))!;
+    // Something else ends the link's attachment (the developer tools took the page, say).
+    await page.devtools.detach();
+    expect(page.devtools.isAttached()).toBe(false);
+    await page.reload();
+    const again = await t.cmd(AGENT_A, 'snapshot');
+    expect(again).toMatchObject({ ok: true });
+    expect(page.devtools.isAttached()).toBe(true);
+    // A new document under the new driver: numbering goes on where the last one stopped.
+    expect(Number(refOf(again.text).slice(1))).toBeGreaterThan(Number(first.slice(1)));
+  });
 });
