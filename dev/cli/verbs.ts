@@ -238,12 +238,10 @@ export const VERBS: Record<string, Verb> = {
     U('type [ref] <text> [--clear] [--append] [--enter] [--force]'),
     'Types the text into the element (or where the caret is); --clear empties it first, --append adds at the end, --enter presses Enter after.',
     (w, f) => {
-      const [ref, text] =
-        w.length >= 2
-          ? [w[0], w.slice(1).join(' ')]
-          : REF.test(w[0] ?? '') && f.clear
-            ? [w[0], '']
-            : [undefined, w[0]];
+      // A first word that is a ref names the field; the rest is the text (empty only with --clear).
+      const named = REF.test(w[0] ?? '') && (w.length >= 2 || f.clear);
+      const ref = named ? w[0] : undefined;
+      const text = named ? w.slice(1).join(' ') : w.length > 0 ? w.join(' ') : undefined;
       if (text === undefined || (text === '' && !f.clear))
         throw new UsageError(`The text is missing. Usage: ${U('type [ref] <text>')}`);
       return {

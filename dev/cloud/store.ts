@@ -62,7 +62,14 @@ export function createStore(dataDir: string): Store {
   const file = join(dataDir, 'cloud.json');
   let data: Data = { accounts: {}, browsers: {}, agents: {} };
   if (existsSync(file)) {
-    const read = JSON.parse(readFileSync(file, 'utf8')) as Partial<Data>;
+    let read: Partial<Data>;
+    try {
+      read = JSON.parse(readFileSync(file, 'utf8')) as Partial<Data>;
+    } catch (err) {
+      throw new Error(
+        `The cloud's data file ${file} cannot be read (${err instanceof Error ? err.message : String(err)}); move it away to start empty.`,
+      );
+    }
     data = {
       accounts: read.accounts ?? {},
       browsers: read.browsers ?? {},

@@ -165,6 +165,7 @@ describe('quorvel browser', () => {
       { op: 'type', args: { ref: 'e3', enter: true, text: 'hello world' } },
     ],
     [['type', 'e3', '--clear'], { op: 'type', args: { ref: 'e3', clear: true, text: '' } }],
+    [['type', 'hello', 'there'], { op: 'type', args: { text: 'hello there' } }],
     [['scroll', 'up'], { op: 'scroll', args: { dir: 'up' } }],
     [['dialog', 'dismiss'], { op: 'dialog', args: { action: 'dismiss' } }],
     [['close', 't4'], { op: 'close', tab: 't4' }],
