@@ -36,9 +36,9 @@ export function driveInTurn(
     held.lastTab.set(cmd.key, id);
     const acting = extras.commandStart ? acts(op, args) : true;
     extras.commandStart?.(id, acting, shows(op, args));
-    tabs.working(id, true);
-    const before = downloads.newest(id);
     try {
+      tabs.working(id, true);
+      const before = downloads.newest(id);
       const driver = drivers.driverFor(id, page);
       const result = await driver.run(op, args ?? null, { budgetMs: Math.max(1, cmd.left()) });
       cmd.step('driven');
