@@ -14,7 +14,7 @@ import { createDownloads } from './session/downloads.ts';
 import { createImageTool } from './session/imageTool.ts';
 import { createPermissions } from './session/permissions.ts';
 import { createTargets } from './session/targets.ts';
-import { DECIDE_WAIT_MS, DEVICE_FEATURES, PROTOCOL_BACKSTOP_MS } from './shared.ts';
+import { DECIDE_WAIT_MS, DEVICE_FEATURES, OFF_SCREEN, PROTOCOL_BACKSTOP_MS } from './shared.ts';
 import type {
   ChromiumSession,
   ChromiumSessionOptions,
@@ -44,7 +44,15 @@ export async function startChromiumSession(
     protocolTimeoutMs: PROTOCOL_BACKSTOP_MS,
     // The browser's own device choosers would let a page reach a device the session's handler
     // never saw: those interfaces are off. Bluetooth's chooser is routed to the handler.
-    args: [`--disable-blink-features=${DEVICE_FEATURES.join(',')}`, ...(options.args ?? [])],
+    args: [
+      `--disable-blink-features=${DEVICE_FEATURES.join(',')}`,
+      // With real windows every new window opens out of sight, and is shown where it belongs
+      // once it is placed: nothing flashes at the browser's own default place.
+      ...(options.headless
+        ? []
+        : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=800,600']),
+      ...(options.args ?? []),
+    ],
   });
   const root = browser.connection;
   // Partial downloads stay in the session's own folder until they are complete and moved.

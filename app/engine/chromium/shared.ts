@@ -26,6 +26,8 @@ export const DEVTOOLS_WAIT_MS = 60_000;
 export const ZOOM_STEP = 1.2;
 /** Interfaces that reach devices through a chooser of the browser's own. */
 export const DEVICE_FEATURES = ['WebUSB', 'WebHID', 'Serial'];
+/** Where a window waits with real windows when it must not be seen: off every screen. */
+export const OFF_SCREEN = -30_000;
 /** The adapter's own world in every frame. */
 export const ENGINE_WORLD = '__qvl_engine';
 /** The header that proves a question came from one of the adapter's worlds. */

@@ -9,7 +9,7 @@ import { createDisposables } from '../../core/base/disposables.ts';
 import { createEmitter } from '../../core/base/emitter.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import { expressionText, windowFigures, workArea } from './inPage.ts';
-import { PROTOCOL_WAIT_MS } from './shared.ts';
+import { OFF_SCREEN, PROTOCOL_WAIT_MS } from './shared.ts';
 import type {
   AppWindow,
   CloseRequest,
@@ -25,8 +25,7 @@ export const WINDOW_POLL_MS = 500;
 /** How often, and how far apart, a view's window is put on the stage again until it holds. */
 const SETTLE_TRIES = 20;
 const SETTLE_WAIT_MS = 50;
-/** Where a hidden view waits with real windows: off every screen. */
-export const OFF_SCREEN = -30_000;
+export { OFF_SCREEN };
 
 export interface Insets {
   left: number;
