@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
-import type { Engine, SystemServices } from '../../app/engine/port.ts';
+import type { Engine, SecretStore, SystemServices } from '../../app/engine/port.ts';
 import { main, type App, type Log } from '../../app/main/main.ts';
 import {
   makeCertificate,
@@ -88,6 +88,8 @@ export interface StartOptions {
   appDir?: string;
   env?: Record<string, string | undefined>;
   userData?: string;
+  /** The secret store (a fresh one in memory by default: tests never touch the machine's keyring). */
+  secrets?: SecretStore;
   /** Changes to the engine's options, seen before the engine is made. */
   seeEngineOptions?: (o: Parameters<typeof createChromiumEngine>[0]) => void;
 }
@@ -129,11 +131,25 @@ export async function startApp(origins: Origins, options: StartOptions = {}): Pr
         showInFolder: async (p) => void shown.push(p),
         openExternal: async (u) => void opened.push(u),
         openFile: async (p) => void opened.push(p),
+        secrets: options.secrets ?? testSecretStore(),
       };
       return { ...engine, system } satisfies Engine;
     },
   });
   return { app, logs, badges, shown, opened, downloads };
+}
+
+/** A secret store that keeps its secrets in this process, as a system store would across runs. */
+export function testSecretStore(): SecretStore & { held: Map<string, string> } {
+  const held = new Map<string, string>();
+  const key = (service: string, account: string) => `${service}\u0000${account}`;
+  return {
+    kind: 'system',
+    held,
+    get: async (service, account) => held.get(key(service, account)),
+    set: async (service, account, secret) => void held.set(key(service, account), secret),
+    delete: async (service, account) => void held.delete(key(service, account)),
+  };
 }
 
 /** Resolves when `check` gives true, checking every 25 ms; fails after `ms`. */
