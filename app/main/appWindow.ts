@@ -108,6 +108,8 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
   }
 
   function placeChanged(w: AppWindow): void {
+    // Read at once, so a close right after a move saves where the window is now.
+    void readPlace(w);
     if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
     saveTimer = timers.setTimeout(() => {
       saveTimer = undefined;

@@ -68,6 +68,20 @@ describe("the App window's place", () => {
     expect(file).toEqual({ bounds: want, maximized: false, webTabs: [{ id: 'kept' }] });
   });
 
+  it('a move or resize is saved once the window is still', async () => {
+    const { s, win, userData } = await startWith({});
+    try {
+      const place = { x: 10, y: 20, width: 640, height: 520 };
+      await win.setBounds(place);
+      const saved = () =>
+        (JSON.parse(readFileSync(join(userData, 'shell.json'), 'utf8')) as Record<string, unknown>)
+          .bounds;
+      await until(() => JSON.stringify(saved()) === JSON.stringify(place), 'the new place saved');
+    } finally {
+      await s.app.quit();
+    }
+  });
+
   it('closing the window quits the app, its browser processes ended', async () => {
     const { s, win } = await startWith({});
     await win.close();
