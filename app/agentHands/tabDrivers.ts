@@ -108,7 +108,11 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
       if (record.watch) {
         clock.after(REATTACH_MS, () => {
           const now = held.get(id);
-          if (now === record && now.watch) void extras.setWatch?.(id, true).catch(() => {});
+          if (now !== record || !now.watch) return;
+          const sync = extras.syncWatch
+            ? extras.syncWatch(id)
+            : (extras.setWatch?.(id, true) ?? Promise.resolve());
+          void sync.catch(() => {});
         });
       }
     }

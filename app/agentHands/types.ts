@@ -53,6 +53,8 @@ export interface TabExtras {
   hasWatch?(): boolean;
   /** Turns the tab's Notify agent switch and makes the watch match it. */
   setWatch?(id: string, on: boolean): Promise<void>;
+  /** Makes the tab match its Notify agent switch again (its script put back), in its turn. */
+  syncWatch?(id: string): Promise<void>;
   /** Tells the agent it was given the tab. */
   given?(id: string): Promise<void>;
   /** The tab is let go: its film is cut off, its picture loop stopped, the watch forgets it. */
