@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOwner, type Owner } from '../../app/agentHands/owner/index.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { useEngine } from '../engine/harness.ts';
+import { fakeClock } from '../support/fakeClock.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { AGENT_A, createTestHands, createTestTabs, skewClock, type TestHands } from './harness.ts';
 
@@ -172,5 +173,41 @@ describe('the person’s operations from other devices', () => {
     expect(t.hands.isHeld(loose)).toBe(false);
     expect(await ask({ tab: loose, close: true })).toMatchObject({ ok: true });
     expect(t.tabs.info(loose)).toBeUndefined();
+  });
+  it('gives up a picture whose turn does not come within 10 s, and does nothing when it comes', async () => {
+    const fc = fakeClock(0);
+    const patient = createOwner({
+      hands: t.hands,
+      link: {
+        ...t.link,
+        browserId: () => 'browser-1',
+        inputKey: { open: () => ({ text: '', enter: false }) },
+      },
+      clock: {
+        now: fc.now,
+        after(ms, fn) {
+          const timer = fc.later(fn, ms);
+          return () => fc.cancel(timer);
+        },
+      },
+      mac: false,
+    });
+    let release!: () => void;
+    // The agent's long step holds the tab's turn.
+    void t.hands.queues.inTurn(given, () => new Promise<void>((ok) => (release = ok)));
+    const asked = patient.handle({ op: 'owner', id: 'slow', tab: 't1', shot: true });
+    await fc.to(9_999);
+    expect(t.link.frames.some((f) => f.id === 'slow')).toBe(false);
+    await fc.to(10_000);
+    await asked;
+    expect(t.link.frames.find((f) => f.id === 'slow')).toEqual({
+      op: 'result',
+      id: 'slow',
+      ok: false,
+      message: 'The agent is in the middle of a step in this tab — try again in a moment',
+    });
+    release();
+    await t.hands.queues.inTurn(given, async () => {});
+    expect(t.link.frames.filter((f) => f.id === 'slow')).toHaveLength(1);
   });
 });
