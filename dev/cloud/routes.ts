@@ -1,11 +1,10 @@
 // The cloud's HTTP API: the App page's account calls (session cookie) and the agent-facing
 // endpoint (bearer token), both JSON on the cloud's one origin.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, cookie, HttpError, readJson, text } from './http.ts';
 import { RelayError, type Links } from './links.ts';
 import type { Notices } from './notices.ts';
-import type { Store } from './store.ts';
+import { SESSION_MS, type Store } from './store.ts';
 
 const SESSION_COOKIE = 'qsession';
 const API_BODY_MAX = 64 * 1024;
@@ -22,11 +21,10 @@ export function createRoutes(options: {
   notices: Notices;
 }): Map<string, Route> {
   const { store, links, notices, origin } = options;
-  const sessions = new Map<string, string>();
 
   const accountOf = (req: IncomingMessage): string | undefined => {
     const id = cookie(req, SESSION_COOKIE);
-    return id ? sessions.get(id) : undefined;
+    return id ? store.sessionAccount(id) : undefined;
   };
   const signedIn = (req: IncomingMessage): string => {
     const account = accountOf(req);
@@ -72,20 +70,20 @@ export function createRoutes(options: {
     if (!store.signIn(account, password)) {
       throw new HttpError(403, 'bad_password', 'That password is not the account’s.');
     }
-    const id = randomBytes(24).toString('base64url');
-    sessions.set(id, account);
+    const id = store.newSession(account);
     answer(
       res,
       200,
       { account },
       {
-        'set-cookie': `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; Secure; SameSite=Strict`,
+        'set-cookie': `${SESSION_COOKIE}=${id}; Path=/; Max-Age=${SESSION_MS / 1000}; HttpOnly; Secure; SameSite=Strict`,
       },
     );
   });
   routes.set('/api/signout', async (req, res) => {
     post(req);
-    sessions.delete(cookie(req, SESSION_COOKIE));
+    const id = cookie(req, SESSION_COOKIE);
+    if (id) store.endSession(id);
     answer(
       res,
       200,

@@ -23,11 +23,22 @@ interface StoredBrowser {
   made: number;
 }
 
+interface StoredSession {
+  account: string;
+  /** When it lapses, in ms since the epoch. */
+  until: number;
+}
+
 interface Data {
   accounts: Record<string, { salt: string; hash: string }>;
   browsers: Record<string, StoredBrowser>;
   agents: Record<string, StoredAgent[]>;
+  /** Sign-in sessions by the SHA-256 of their cookie, so a restarted cloud keeps them. */
+  sessions: Record<string, StoredSession>;
 }
+
+/** How long a sign-in lasts: the App page stays signed in across restarts of the app and the cloud. */
+export const SESSION_MS = 30 * 24 * 3600 * 1000;
 
 export type SecretCheck = 'ok' | 'unknown_browser' | 'bad_secret';
 
@@ -39,6 +50,10 @@ const sameHex = (a: string, b: string): boolean => {
 };
 const scrypt = (password: string, salt: string): string =>
   scryptSync(password, Buffer.from(salt, 'hex'), 32).toString('hex');
+
+/** A record keyed by names that come from outside: no prototype, so "__proto__" is a key too. */
+const table = <T>(from: Record<string, T> | undefined): Record<string, T> =>
+  Object.assign(Object.create(null) as Record<string, T>, from);
 
 export interface Store {
   /** Makes the account at its first sign-in; later ones check the password. */
@@ -55,12 +70,22 @@ export interface Store {
     fields: { device: string; session: string; machine: string },
   ): Agent & { token: string };
   agentByToken(token: string): { account: string; agent: Agent } | undefined;
+  /** A new sign-in session of the account; its id goes into the cookie and is kept hashed. */
+  newSession(account: string): string;
+  /** The account a session id signs in, while it lasts. */
+  sessionAccount(id: string): string | undefined;
+  endSession(id: string): void;
 }
 
 export function createStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'cloud.json');
-  let data: Data = { accounts: {}, browsers: {}, agents: {} };
+  let data: Data = {
+    accounts: table({}),
+    browsers: table({}),
+    agents: table({}),
+    sessions: table({}),
+  };
   if (existsSync(file)) {
     let read: Partial<Data>;
     try {
@@ -71,9 +96,10 @@ export function createStore(dataDir: string): Store {
       );
     }
     data = {
-      accounts: read.accounts ?? {},
-      browsers: read.browsers ?? {},
-      agents: read.agents ?? {},
+      accounts: table(read.accounts),
+      browsers: table(read.browsers),
+      agents: table(read.agents),
+      sessions: table(read.sessions),
     };
   }
   const write = () => {
@@ -90,7 +116,7 @@ export function createStore(dataDir: string): Store {
 
   return {
     signIn(account, password) {
-      const known = data.accounts[account];
+      const known = Object.hasOwn(data.accounts, account) ? data.accounts[account] : undefined;
       if (!known) {
         const salt = randomBytes(16).toString('hex');
         data.accounts[account] = { salt, hash: scrypt(password, salt) };
@@ -122,7 +148,8 @@ export function createStore(dataDir: string): Store {
       Object.entries(data.browsers)
         .filter(([, b]) => b.account === account)
         .map(([id]) => id),
-    agentsOf: (account) => (data.agents[account] ?? []).map(plain),
+    agentsOf: (account) =>
+      (Object.hasOwn(data.agents, account) ? (data.agents[account] ?? []) : []).map(plain),
     newAgent(account, fields) {
       const token = `qa_${randomBytes(24).toString('base64url')}`;
       const agent: StoredAgent = {
@@ -132,7 +159,8 @@ export function createStore(dataDir: string): Store {
         machine: fields.machine,
         tokenHash: sha256(token),
       };
-      (data.agents[account] ??= []).push(agent);
+      if (!Object.hasOwn(data.agents, account)) data.agents[account] = [];
+      data.agents[account]!.push(agent);
       write();
       return { ...plain(agent), token };
     },
@@ -143,6 +171,27 @@ export function createStore(dataDir: string): Store {
         if (found) return { account, agent: plain(found) };
       }
       return undefined;
+    },
+    newSession(account) {
+      const id = randomBytes(24).toString('base64url');
+      const now = Date.now();
+      for (const [key, old] of Object.entries(data.sessions)) {
+        if (old.until <= now) delete data.sessions[key];
+      }
+      data.sessions[sha256(id)] = { account, until: now + SESSION_MS };
+      write();
+      return id;
+    },
+    sessionAccount(id) {
+      const key = sha256(id);
+      const found = Object.hasOwn(data.sessions, key) ? data.sessions[key] : undefined;
+      return found && found.until > Date.now() ? found.account : undefined;
+    },
+    endSession(id) {
+      const key = sha256(id);
+      if (!Object.hasOwn(data.sessions, key)) return;
+      delete data.sessions[key];
+      write();
     },
   };
 }

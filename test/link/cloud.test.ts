@@ -239,3 +239,23 @@ describe('the development cloud', () => {
     expect(b.notices.at(-1)).toMatchObject({ link: 'connecting' });
   });
 });
+
+describe('sign-in sessions', () => {
+  it('last across a restart of the cloud, end at sign-out, and take any account name', async () => {
+    const session = await signIn('ann');
+    const port = Number(new URL(cloud.origin).port);
+    await cloud.close();
+    cloud = await startCloud({ dataDir: dir, port });
+    expect((await call('GET', '/api/me', { cookie: session })).body).toEqual({ account: 'ann' });
+    expect((await call('POST', '/api/signout', { cookie: session })).status).toBe(200);
+    expect((await call('GET', '/api/me', { cookie: session })).body).toEqual({ account: '' });
+    // Names that are also members of every object are accounts like any other.
+    for (const account of ['__proto__', 'constructor']) {
+      const cookie = await signIn(account);
+      expect((await call('GET', '/api/me', { cookie })).body).toEqual({ account });
+      expect(
+        (await call('POST', '/api/signin', { body: { account, password: 'no' } })).status,
+      ).toBe(403);
+    }
+  });
+});
