@@ -31,6 +31,8 @@ export interface TestTabs extends TabsForHands {
   show(id: string | undefined): Promise<void>;
   view(id: string): Promise<WebView>;
   setHands(hands: BrowserHands): void;
+  /** A download of the tab, as the web tabs would record it. */
+  addDownload(id: string, record: DownloadRecord): void;
   readonly heldCalls: [string, boolean][];
   readonly closed: string[];
 }
@@ -94,6 +96,9 @@ export function createTestTabs(engine: Engine, window: AppWindow): TestTabs {
     view: (id) => tabs.get(id)!.making,
     setHands(h) {
       hands = h;
+    },
+    addDownload(id, record) {
+      tabs.get(id)?.downloads.push(record);
     },
     heldCalls,
     closed,

@@ -273,4 +273,42 @@ describe('the agent safety model', () => {
     // A new document under the new driver: numbering goes on where the last one stopped.
     expect(Number(refOf(again.text).slice(1))).toBeGreaterThan(Number(first.slice(1)));
   });
+  it('ends an answer with a line for each download the command started', async () => {
+    let during: (() => void) | undefined;
+    const d = createTestHands(createTestTabs(h.engine, win), {
+      createDriver: (cdp, options) => {
+        const driver = createDriver(cdp, options);
+        return {
+          ...driver,
+          async run(op, args, how) {
+            const result = await driver.run(op, args, how);
+            during?.();
+            return result;
+          },
+        };
+      },
+    });
+    const id = await d.tabs.add(server.url('/counter'));
+    await d.give(id, AGENT_A);
+    const file = (n: number, name: string, state: string) => ({
+      n,
+      tab: id,
+      name,
+      path: `/downloads/${name}`,
+      bytes: 1500,
+      received: state === 'done' ? 1500 : 10,
+      state,
+      at: n,
+    });
+    d.tabs.addDownload(id, file(1, 'old.csv', 'done'));
+    during = () => {
+      d.tabs.addDownload(id, file(2, 'a.csv', 'done'));
+      d.tabs.addDownload(id, file(3, 'b.zip', 'progressing'));
+    };
+    const text = String((await d.cmd(AGENT_A, 'state')).text);
+    expect(text.split('\n').slice(-2)).toEqual([
+      '↓ Downloaded a.csv (1.5 kB) — into the Downloads folder of Desk. Save it on your machine: quorvel browser download 2',
+      '↓ Downloading b.zip (1.5 kB) — when it is done: quorvel browser download 3 (see: quorvel browser downloads)',
+    ]);
+  });
 });
