@@ -274,7 +274,7 @@ describe('the agent safety model', () => {
     expect(Number(refOf(again.text).slice(1))).toBeGreaterThan(Number(first.slice(1)));
   });
   it('ends an answer with a line for each download the command started', async () => {
-    let during: (() => void) | undefined;
+    const hook: { during?: () => void } = {};
     const d = createTestHands(createTestTabs(h.engine, win), {
       createDriver: (cdp, options) => {
         const driver = createDriver(cdp, options);
@@ -282,7 +282,7 @@ describe('the agent safety model', () => {
           ...driver,
           async run(op, args, how) {
             const result = await driver.run(op, args, how);
-            during?.();
+            hook.during?.();
             return result;
           },
         };
@@ -301,7 +301,7 @@ describe('the agent safety model', () => {
       at: n,
     });
     d.tabs.addDownload(id, file(1, 'old.csv', 'done'));
-    during = () => {
+    hook.during = () => {
       d.tabs.addDownload(id, file(2, 'a.csv', 'done'));
       d.tabs.addDownload(id, file(3, 'b.zip', 'progressing'));
     };
