@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { TabState, TabsForHands } from '../../../browser/types.ts';
+import { createAssignment } from '../../assignment.ts';
+import { createDownloads } from '../../downloads.ts';
+import { createSavedRecord } from '../../link/index.ts';
+import type { HandsLink, TabExtras } from '../../types.ts';
+import { createDispatch } from '../index.ts';
+
+const AGENT = { device: 'd', hash: 'h', session: '', machine: '' };
+
+/** Dispatch over tabs without pages, with films kept by a stand-in. */
+function world(extras: TabExtras) {
+  const tabs = {
+    info: (id: string) => ({ id, title: id, url: '' }) as TabState,
+    tabPage: async () => undefined,
+    all: () => [],
+    downloads: () => [],
+    isHeld: () => false,
+    openQuiet: () => undefined,
+    closeTab: async () => {},
+    isShown: () => false,
+    hold: async () => {},
+    changed: () => {},
+    working: () => {},
+  } satisfies TabsForHands;
+  const frames: Record<string, unknown>[] = [];
+  const link: HandsLink = {
+    send: (f) => (frames.push(f), true),
+    isUp: () => true,
+    hasCred: () => true,
+    account: () => undefined,
+    findAgent: () => undefined,
+    setNote: () => {},
+    status: () => {},
+    askLink: async () => false,
+    record: createSavedRecord({ load: () => ({}), save: () => {}, version: 'v' }),
+  };
+  const clock = { now: () => 0, after: () => () => {} };
+  const hands = createAssignment({ link, tabs, version: 'v', clock, extras });
+  const dispatch = createDispatch({
+    hands,
+    link,
+    version: 'v',
+    clock,
+    downloads: createDownloads({ list: () => [], deviceName: 'Desk' }),
+  });
+  for (const id of ['a', 'b', 'c']) hands.give(id, AGENT, 'user');
+  const cmd = async (op: string, tab: string | undefined, args: unknown) => {
+    await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op, tab, args } });
+    return frames.at(-1)!;
+  };
+  return { hands, cmd };
+}
+
+describe('films through dispatch', () => {
+  it('finds the one tab with a film for a stop without a tab, and asks which when there are two', async () => {
+    const filmed = new Set(['b']);
+    const asked: string[] = [];
+    const w = world({
+      hasFilm: (id) => filmed.has(id),
+      recordCmd: async (_owner, id, args) => {
+        asked.push(`${id} ${String(args.do)}`);
+        return { text: `[t?] ${String(args.do)}` };
+      },
+    });
+    expect(await w.cmd('record', undefined, { do: 'stop' })).toMatchObject({ ok: true });
+    expect(await w.cmd('screenshot', undefined, { record: { do: 'drop' } })).toMatchObject({
+      ok: true,
+    });
+    filmed.add('c');
+    expect(await w.cmd('record', undefined, { do: 'stop' })).toMatchObject({
+      code: 'usage',
+      message: 'you have recordings in t2 and t3 — say which: --tab t2',
+    });
+    expect(await w.cmd('record', 't3', { do: 'stop' })).toMatchObject({ ok: true });
+    await w.hands.setPaused('a', true);
+    expect(await w.cmd('record', 't1', { do: 'start' })).toMatchObject({ code: 'paused' });
+    expect(asked).toEqual(['b stop', 'b drop', 'c stop']);
+  });
+
+  it('refuses every film without a film control', async () => {
+    const w = world({});
+    expect(await w.cmd('record', undefined, { do: 'start' })).toMatchObject({
+      code: 'unsupported',
+      message: 'this build of the Quorvel app cannot record',
+    });
+  });
+});
