@@ -235,9 +235,18 @@ export function createTargets(options: {
       let targetId: string;
       let appToken: string | undefined;
       if (opts.hidden) [targetId, opts] = await createHidden(opts);
-      else if (options.appWindows) {
-        ({ targetId, token: appToken } = await createAppWindow(options.appWindows));
-      } else targetId = (await root.send('Target.createTarget', windowed(opts))).targetId;
+      else {
+        const made = options.appWindows
+          ? await createAppWindow(options.appWindows).catch((err: Error) => {
+              // A browser window (with its tab strip) is better than none.
+              warn(`a window that shows only its page could not be made: ${err.message}`);
+              return undefined;
+            })
+          : undefined;
+        appToken = made?.token;
+        targetId =
+          made?.targetId ?? (await root.send('Target.createTarget', windowed(opts))).targetId;
+      }
       pendingOptions.set(targetId, opts);
       // The page may have been attached before the answer came: its options then came late.
       if (opts.hidden) await sleep(200);
