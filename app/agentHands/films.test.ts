@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { RecorderMessage } from '../core/recorderHost.ts';
+import type { Picture, WebPage } from '../engine/port.ts';
+import { fakeClock } from '../../test/support/fakeClock.ts';
+import { createFilms, FILM_FPS } from './films.ts';
+import { createHeld } from './held.ts';
+import { Refused } from './link/refused.ts';
+import type { Clock } from './types.ts';
+
+const AGENT = { device: 'd', hash: 'h', session: '', machine: '' };
+
+/** A picture that says its size and the quality it was encoded at. */
+function picture(width: number, height: number): Picture {
+  return {
+    width,
+    height,
+    isEmpty: () => width === 0 || height === 0,
+    png: () => Buffer.alloc(0),
+    pixels: () => new Uint8Array(0),
+    jpeg: async (q) => Buffer.from(`${width}x${height}@${q}`),
+    resize: async (w, h) => picture(w, h),
+  };
+}
+
+/** A held tab whose captures the test hands out one at a time, and the films over it. */
+function filmed() {
+  const fc = fakeClock(1_000_000);
+  const clock: Clock = {
+    now: fc.now,
+    after(ms, fn) {
+      const timer = fc.later(fn, ms);
+      return () => fc.cancel(timer);
+    },
+  };
+  const held = createHeld({ seq: 0, bump() {} });
+  held.give('w1', AGENT, 'user');
+  const asked: ((p: Picture | Error) => void)[] = [];
+  const page = {
+    isDestroyed: () => false,
+    capture: () =>
+      new Promise<Picture>((resolve, reject) =>
+        asked.push((p) => (p instanceof Error ? reject(p) : resolve(p))),
+      ),
+  } as unknown as WebPage;
+  const frames: { data: string; ts: number }[] = [];
+  const films = createFilms({
+    hands: {
+      held,
+      drivers: { attach: async () => page } as never,
+      tabs: { tabPage: async () => page, changed() {} } as never,
+      pausedRefusal: () => new Refused('paused', 'paused'),
+    },
+    cdp: async () => ({}) as never,
+    clock,
+    host: async (message: RecorderMessage) => {
+      if (message.op === 'frame') frames.push({ data: message.data, ts: message.ts });
+      return { ok: true, frames: frames.length };
+    },
+  });
+  /** Hands the capture under way its picture, then lets the round run to its wait. */
+  const give = async (p: Picture | Error) => {
+    await fc.to(fc.now());
+    asked.shift()!(p);
+    await fc.to(fc.now());
+  };
+  return { fc, films, frames, asked, give };
+}
+
+const text = (data: string) => Buffer.from(data, 'base64').toString();
+
+describe('the picture loop of a film', () => {
+  it('hands over captures as frames, fitted to the size asked, at most FILM_FPS a second', async () => {
+    const { fc, films, frames, asked, give } = filmed();
+    await films.recordCmd('d\u0000h', 'w1', { do: 'start' }, (work) => work());
+    await give(picture(3200, 1800));
+    // The film control asks for pictures of at most 1600 × 1200 at quality 80.
+    expect(frames.map((f) => text(f.data))).toEqual(['1600x900@80']);
+    // Another size asked, and no size at all: the loop starts over with what was asked.
+    const table = [
+      [{ maxWidth: 400, maxHeight: 400, quality: 50 }, picture(800, 200), '400x100@50'],
+      [{ maxWidth: 0 }, picture(1000, 1300), '923x1200@80'],
+      [{}, picture(300, 200), '300x200@80'],
+    ] as const;
+    for (const [params, shot, seen] of table) {
+      await films.filmCdp(1, 'Page.startScreencast', params);
+      await fc.to(fc.now() + 1000);
+      await give(shot);
+      expect(text(frames.at(-1)!.data)).toBe(seen);
+    }
+    // The next capture comes 1000 / FILM_FPS ms after the last began, less what that round
+    // took, and never sooner than 10 ms after it.
+    await films.filmCdp(1, 'Page.startScreencast', {});
+    await fc.to(fc.now());
+    expect(asked).toHaveLength(1);
+    for (const [took, gap] of [
+      [0, 1000 / FILM_FPS],
+      [50, 1000 / FILM_FPS - 50],
+      [200, 10],
+    ]) {
+      await fc.to(fc.now() + took!);
+      await give(picture(10, 10));
+      await fc.to(fc.now() + gap! - 1);
+      expect(asked).toHaveLength(0);
+      await fc.to(fc.now() + 1);
+      expect(asked).toHaveLength(1);
+    }
+  });
+
+  it('skips a failed capture and an empty one, and hands over nothing once stopped', async () => {
+    const { fc, films, frames, asked, give } = filmed();
+    await films.recordCmd('d\u0000h', 'w1', { do: 'start' }, (work) => work());
+    await give(new Error('between two documents'));
+    await fc.to(fc.now() + 100);
+    await give(picture(0, 0));
+    await fc.to(fc.now() + 100);
+    expect(frames).toEqual([]);
+    // Stopped while a capture is under way: that capture's picture goes nowhere.
+    await fc.to(fc.now() + 100);
+    expect(asked).toHaveLength(1);
+    await films.filmCdp(1, 'Page.stopScreencast');
+    await give(picture(20, 20));
+    await fc.to(fc.now() + 1000);
+    expect(frames).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+});
