@@ -1,6 +1,7 @@
-// The given notice over a real link on loopback, on a clock the test drives: tried every 5 s
-// while the link comes up, sent once it is up, never after the tab was taken back; a cloud that
-// says the tab is not the agent's is told the held tabs again.
+// Notices over a real link on loopback, on a clock the test drives: answered at once when they
+// cannot go; the given notice tried every 5 s while the link comes up, sent once it is up, never
+// after the tab was taken back; a cloud that says the tab is not the agent's is told the held
+// tabs again.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TabState, TabsForHands } from '../../app/browser/types.ts';
 import { createAssignment, type Assignment } from '../../app/agentHands/assignment.ts';
@@ -47,7 +48,7 @@ function tabSet(): TabsForHands {
   };
 }
 
-describe('the given notice', () => {
+describe('notices over the link', () => {
   let cloud: TestCloud;
   let t: TestLink;
   let hands: Assignment;
@@ -87,7 +88,23 @@ describe('the given notice', () => {
     await until(() => t.link.isUp(), 'the link up');
   }
 
-  it('is tried every 5 s while the link is down and goes out once, when it is up', async () => {
+  it('are answered at once for a paused tab, a tab not held and a link that is down', async () => {
+    await linkUp();
+    hands.give('w1', AGENT, 'user');
+    await until(() => activities().length === 1, 'the given notice');
+    await hands.setPaused('w1', true);
+    const ring = own.parts()!.notices.ring;
+    const what = { kinds: ['click'], n: 1, bell: 'b-1' };
+    expect(await ring(1, what)).toEqual({ ok: false, reason: 'paused' });
+    await hands.setPaused('w1', false);
+    expect(await ring(2, what)).toEqual({ ok: false, reason: 'offline' });
+    cloud.peers[0]!.socket.close();
+    await until(() => !t.link.isUp(), 'the link down');
+    expect(await ring(1, what)).toEqual({ ok: false, reason: 'offline' });
+    expect(activities()).toHaveLength(1);
+  });
+
+  it('the given one is tried every 5 s while the link is down and goes out once, when it is up', async () => {
     hands.give('w1', AGENT, 'user');
     await t.advance(2 * GIVEN_GAP_MS);
     expect(activities()).toEqual([]);
@@ -109,7 +126,7 @@ describe('the given notice', () => {
     expect(activities()).toHaveLength(1);
   });
 
-  it('gives up after 6 tries', async () => {
+  it('the given one gives up after 6 tries', async () => {
     hands.give('w1', AGENT, 'user');
     await t.advance(6 * GIVEN_GAP_MS);
     await linkUp();
@@ -117,7 +134,7 @@ describe('the given notice', () => {
     expect(activities()).toEqual([]);
   });
 
-  it('is not tried after the tab was taken back', async () => {
+  it('the given one is not tried after the tab was taken back', async () => {
     hands.give('w1', AGENT, 'user');
     await t.advance(GIVEN_GAP_MS);
     hands.release('w1');
@@ -126,7 +143,7 @@ describe('the given notice', () => {
     expect(activities()).toEqual([]);
   });
 
-  it('stops at a cloud that says the tab is not the agent’s, and tells it the held tabs again', async () => {
+  it('the given one stops at a cloud that says the tab is not the agent’s, and tells it the held tabs again', async () => {
     answer = { ok: false, reason: 'not_your_tab' };
     await linkUp();
     hands.give('w1', AGENT, 'user');
