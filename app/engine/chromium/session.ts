@@ -78,7 +78,7 @@ export async function startChromiumSession(
     appWindows: options.headless
       ? undefined
       : {
-          open: (url) => openAppWindow({ executable: browser.executable, userDataDir, url }),
+          launch: (url) => openAppWindow({ executable: browser.executable, userDataDir, url }),
           desktop: () => internals.desktop(),
         },
   });

@@ -3,15 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { bounded } from '../../../core/base/bounded.ts';
+import { sleep } from '../../../core/base/clock.ts';
 import { createDeferred, type Deferred } from '../../../core/base/deferred.ts';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Connection } from '../connection.ts';
-import type { XDisplay } from '../x11.ts';
 import { createPage } from '../page.ts';
 import { PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage, ChromiumSession, NewPageOptions } from '../types.ts';
+import type { XDisplay } from '../x11.ts';
+import { createAppWindows } from './appWindows.ts';
 import { createOpenedPages, type OpenedPages } from './opened.ts';
-import { sleep } from '../../../core/base/clock.ts';
 
 export interface Targets {
   readonly pages: ReadonlyMap<string, ChromiumPage>;
@@ -23,9 +24,6 @@ export interface Targets {
   start(): Promise<void>;
 }
 
-/** How long a window made by a second start may take to show its title to the display. */
-const TITLE_WAIT_MS = 2000;
-
 export function createTargets(options: {
   root: Connection;
   session: () => ChromiumSession;
@@ -33,7 +31,7 @@ export function createTargets(options: {
   decideWaitMs: number;
   /** With real windows: how the session opens a window that shows only its page. */
   appWindows?: {
-    open(url: string): Promise<void>;
+    launch(url: string): Promise<void>;
     desktop(): Promise<XDisplay | undefined>;
   };
 }): Targets {
@@ -45,9 +43,8 @@ export function createTargets(options: {
   const ownMark = `#qvl-own-${randomBytes(6).toString('hex')}`;
   const ownIds = new Set<string>();
   const createdUrls = new Map<string, string>();
-  // Windows asked for by a second start, by the token in their first address.
-  const appWindowsAsked = new Map<string, Deferred<string>>();
-  let appWindowCount = 0;
+  const appWindows =
+    options.appWindows && createAppWindows({ root, ownMark, warn, ...options.appWindows });
   let started = false;
 
   async function setUp(
@@ -89,9 +86,7 @@ export function createTargets(options: {
     if (targetInfo.type !== 'page') return;
     if (targetInfo.url.endsWith(ownMark)) {
       ownIds.add(targetInfo.targetId);
-      for (const [token, asked] of appWindowsAsked) {
-        if (targetInfo.url.includes(token)) asked.resolve(targetInfo.targetId);
-      }
+      appWindows?.noticed(targetInfo.url, targetInfo.targetId);
       return;
     }
     createdUrls.set(targetInfo.targetId, targetInfo.url);
@@ -168,65 +163,6 @@ export function createTargets(options: {
     }
   }
 
-  /**
-   * A window that shows only its page, opened by a second start of the browser. Its first
-   * document is our own, titled with a token so the display can find its window.
-   */
-  async function createAppWindow(
-    app: NonNullable<typeof options.appWindows>,
-  ): Promise<{ targetId: string; token: string }> {
-    const token = `qvl-window-${randomBytes(6).toString('hex')}-${++appWindowCount}`;
-    const made = createDeferred<string>();
-    appWindowsAsked.set(token, made);
-    try {
-      await app.open(`data:text/html,<title>${token}</title>${ownMark}`);
-      return { targetId: await bounded(made.promise, PROTOCOL_WAIT_MS, 'a new window'), token };
-    } finally {
-      appWindowsAsked.delete(token);
-    }
-  }
-
-  /** Finds the app window on the display and asks the window manager what a view needs. */
-  async function placeOnDesktop(
-    page: ChromiumPage,
-    token: string,
-    desktop: XDisplay,
-    undecorated: boolean,
-  ): Promise<void> {
-    const end = Date.now() + TITLE_WAIT_MS;
-    let xid = await desktop.findByTitle(token);
-    while (xid === undefined && Date.now() < end) {
-      await sleep(50);
-      xid = await desktop.findByTitle(token);
-    }
-    if (xid === undefined) {
-      warn('a window could not be found on the display: it may be covered by others');
-      return;
-    }
-    if (undecorated) await desktop.undecorate(xid);
-    page.internal.desktopWindow = { xid, undecorated };
-  }
-
-  async function arrange(page: ChromiumPage, opts: NewPageOptions): Promise<void> {
-    const windowId = await page.windowId();
-    const wait = { timeoutMs: PROTOCOL_WAIT_MS };
-    const b = opts.bounds;
-    if (b) {
-      await root.send(
-        'Browser.setWindowBounds',
-        { windowId, bounds: { left: b.left, top: b.top, width: b.width, height: b.height } },
-        wait,
-      );
-    }
-    if (opts.minimized) {
-      await root.send(
-        'Browser.setWindowBounds',
-        { windowId, bounds: { windowState: 'minimized' } },
-        wait,
-      );
-    }
-  }
-
   return {
     pages,
     opened,
@@ -236,8 +172,8 @@ export function createTargets(options: {
       let appToken: string | undefined;
       if (opts.hidden) [targetId, opts] = await createHidden(opts);
       else {
-        const made = options.appWindows
-          ? await createAppWindow(options.appWindows).catch((err: Error) => {
+        const made = appWindows
+          ? await appWindows.open().catch((err: Error) => {
               // A browser window (with its tab strip) is better than none.
               warn(`a window that shows only its page could not be made: ${err.message}`);
               return undefined;
@@ -263,18 +199,7 @@ export function createTargets(options: {
       }
       const page = await bounded(own(targetId).promise, PROTOCOL_WAIT_MS, 'a new page');
       pendingOptions.delete(targetId);
-      if (appToken !== undefined && options.appWindows) {
-        page.internal.desktopWindow = { xid: undefined, undecorated: false };
-        const desktop = await options.appWindows.desktop();
-        if (desktop) {
-          await placeOnDesktop(page, appToken, desktop, opts.undecorated ?? false).catch(
-            (err: Error) => warn(`a window could not be marked on the display: ${err.message}`),
-          );
-        }
-        await arrange(page, opts);
-        // From here on it is a blank page of ours, as a window made otherwise would be.
-        await page.load(`about:blank${ownMark}`);
-      }
+      if (appToken !== undefined) await appWindows?.finish(page, appToken, opts);
       if (opts.startArgs && Object.keys(opts.startArgs).length) {
         await page.internal.setStartArgs(opts.startArgs);
       }
