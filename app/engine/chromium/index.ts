@@ -7,6 +7,7 @@ import { createEmitter } from '../../core/base/emitter.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import { startChromiumSession, type ChromiumSession } from './session.ts';
 import { expressionText, workArea } from './inPage.ts';
+import { PROTOCOL_WAIT_MS } from './shared.ts';
 import { createSystemServices } from './system.ts';
 import { createViewFor, createWindowFor, OFF_SCREEN, type ViewImpl } from './windows.ts';
 import { openXDisplay, type XDisplay } from './x11.ts';
@@ -190,7 +191,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
     async createHiddenWindow(hidden): Promise<HiddenWindow> {
       if (!app) throw new Error('the engine is not ready yet');
       const page = await app.newPage({ hidden: true, unthrottled: true });
-      const wait = { timeoutMs: 10_000 };
+      const wait = { timeoutMs: PROTOCOL_WAIT_MS };
       if (hidden.width && hidden.height) {
         await page.cdpSession.send(
           'Emulation.setDeviceMetricsOverride',

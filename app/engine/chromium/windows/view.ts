@@ -15,9 +15,9 @@ const SETTLE_WAIT_MS = 50;
 let viewCounter = 0;
 
 /**
- * With real windows a tab a page opened is a tab of its opener's browser window, which cannot be
- * moved apart: the views whose pages share one window take turns in it. `front` is the view
- * that last put the window on the stage.
+ * With real windows a tab a page opened is a tab of a browser window, which cannot be moved
+ * apart: the views whose pages share one window take turns in it. `front` is the view that last
+ * put the window on the stage.
  */
 interface SharedWindow {
   front?: ViewImpl;
