@@ -350,6 +350,8 @@ describe.skipIf(NO_DISPLAY)(
       }
       await red.page.close();
       await green.page.close();
+      // Every window was made to show only its page, and found on the display.
+      expect(h.warnings).toEqual([]);
     });
 
     it("keeps a view on the stage when its page opens a tab in the view's own browser window", async () => {
@@ -467,6 +469,7 @@ describe.skipIf(!XVFB || !OPENBOX)(
       await expectOnScreen(display, rect, '#ff0000', '#0000ff');
       await app.destroy();
       await view.page.close();
+      expect(h.warnings).toEqual([]);
     });
   },
 );
