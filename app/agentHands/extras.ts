@@ -63,6 +63,10 @@ export function createLinkExtras(options: LinkExtrasOptions): LinkExtras {
       await bound.promise;
       await parts!.watching.setWatch(id, on);
     },
+    async syncWatch(id) {
+      await bound.promise;
+      await parts!.watching.syncWatch(id);
+    },
     async given(id) {
       await bound.promise;
       await parts!.notices.tellGiven(id);

@@ -129,6 +129,18 @@ describe('a watched tab', () => {
     expect(activities('click')[1]!.bell).not.toBe(first!.bell);
   });
 
+  it('rings again after its attachment ended by itself and was made anew', async () => {
+    const page = (await tabs.tabPage(id, false))!;
+    await page.devtools.detach();
+    await until(() => page.devtools.isAttached(), 'the tab taken hold of again');
+    // The script is put back in the tab's turn; what is queued after it runs once it is in.
+    await hands.queues.inTurn(id, async () => {});
+    clock.skip(GAP_MS);
+    expect(await cmd('state')).toMatchObject({ ok: true });
+    await personClicks();
+    await until(() => activities('click').length === 3, 'the click rung after the detach');
+  });
+
   it('turned off, rings no more, and its driver goes on on the same attachment', async () => {
     await hands.pageOp({ kind: 'notify', id, on: false });
     expect(hands.held.get(id)?.watch).toBe(false);
