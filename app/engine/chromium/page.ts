@@ -1,6 +1,6 @@
 // One page of a session: its target, the frames in it (and the frames of other sites, which are
 // targets of their own), and every hook of the port built on them. The concerns live in
-// `page/`; this module arms the page's protocol sessions and assembles the port's page.
+// `page/`; this module assembles them into the port's page.
 import { createDisposables } from '../../core/base/disposables.ts';
 import { createEmitter } from '../../core/base/emitter.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
