@@ -40,6 +40,7 @@ function capture() {
     HAS_ATTRIBUTE: Element.prototype.hasAttribute,
     QUERY: Element.prototype.querySelector,
     QUERY_ALL: Element.prototype.querySelectorAll,
+    MATCHES: Element.prototype.matches,
     BOX: Element.prototype.getBoundingClientRect,
     RECTS: Element.prototype.getClientRects,
     INTO_VIEW: Element.prototype.scrollIntoView,
@@ -76,6 +77,8 @@ export const queryOf = (el: Element, selectors: string): Element | null =>
   call(dom().QUERY, el, selectors) as Element | null;
 export const queryAllOf = (el: Element, selectors: string): NodeListOf<Element> =>
   call(dom().QUERY_ALL, el, selectors) as NodeListOf<Element>;
+export const matchesOf = (el: Element, selectors: string): boolean =>
+  call(dom().MATCHES, el, selectors) as boolean;
 export const boxOf = (el: Element): DOMRect => call(dom().BOX, el);
 export const rectsOf = (el: Element): DOMRectList => call(dom().RECTS, el);
 

@@ -10,6 +10,7 @@ import {
   editableOf,
   hasAttr,
   innerTextOf,
+  matchesOf,
   parentElementOf,
   queryAllOf,
   queryOf,
@@ -123,6 +124,18 @@ export function renderedText(el: Element): string {
   return squash(innerTextOf(el));
 }
 
+// How much of an element's rendered text is squashed for its name: an element around a large
+// part of the page renders a long text, of which the name keeps 80 units.
+const NAME_TEXT_MAX = 4000;
+
+/** The rendered text as a name reads it: its squashed beginning when that is long enough. */
+function nameText(el: Element): string {
+  const raw = innerTextOf(el);
+  if (raw.length <= NAME_TEXT_MAX) return squash(raw);
+  const head = squash(raw.slice(0, NAME_TEXT_MAX));
+  return head.length > MAX_NAME ? head : squash(raw);
+}
+
 function attr(el: Element, name: string): string {
   return squash(attrOf(el, name));
 }
@@ -151,6 +164,14 @@ function editableRoot(el: Element): boolean {
 }
 
 export function roleOf(el: Element): string {
+  const known = reading?.roles.get(el);
+  if (known !== undefined) return known;
+  const role = roleNow(el);
+  reading?.roles.set(el, role);
+  return role;
+}
+
+function roleNow(el: Element): string {
   const given = token(attrOf(el, 'role'));
   if (given) return given;
   const tag = tagOf(el);
@@ -205,6 +226,8 @@ interface Reading {
   listable: Map<Element, boolean>;
   boxes: Map<Element, DOMRect>;
   real: Map<Element, boolean>;
+  roles: Map<Element, string>;
+  dialogs: Map<Element, Element | null>;
   /** The labels of each control in the document's own tree, found once. */
   labels: Map<Element, HTMLLabelElement[]> | undefined;
 }
@@ -218,6 +241,8 @@ export function readingOnce<T>(work: () => T): T {
     listable: new Map(),
     boxes: new Map(),
     real: new Map(),
+    roles: new Map(),
+    dialogs: new Map(),
     labels: undefined,
   };
   try {
@@ -286,7 +311,7 @@ function rawName(el: Element): string {
       () => attr(el, 'title'),
     );
   }
-  const text = renderedText(el);
+  const text = nameText(el);
   if (text) return text;
   const own = firstOf(
     () => attr(el, 'title'),
@@ -452,8 +477,12 @@ export function listable(el: Element): boolean {
   return yes;
 }
 
-/** How many candidates inside an element the copy test looks at. */
-const REPEATS_LOOK_MAX = 300;
+/**
+ * How far the copy test looks inside an element: so many elements, of them so many that can
+ * stand for a control. An element holding more is a part of the page, not one control's copy.
+ */
+const REPEATS_WALK_MAX = 1000;
+const REPEATS_LOOK_MAX = 100;
 
 function overlaps(a: DOMRect, b: DOMRect): boolean {
   return b.right > a.left && b.left < a.right && b.bottom > a.top && b.top < a.bottom;
@@ -466,13 +495,18 @@ export function repeats(el: Element, name: string): boolean {
   if (!real && name === '') return false;
   const role = real ? roleOf(el) : '';
   // The inner set, looked through only as far as the answer needs: the first copy of a real
-  // element, a second one for an element that only looks pressable. Past the first few
-  // hundred candidates an element holds a whole part of the page, not a copy of one control.
+  // element, a second one for an element that only looks pressable.
   let only: Element | undefined;
   let found = 0;
   let looked = 0;
-  for (const other of queryAllOf(el, REAL)) {
-    if (++looked > REPEATS_LOOK_MAX) break;
+  let candidates = 0;
+  // Its descendants in its own tree (not inside shadow trees), in document order.
+  const inside = docOf(el).createTreeWalker(el, NodeFilter.SHOW_ELEMENT);
+  for (let node = inside.nextNode(); node; node = inside.nextNode()) {
+    if (++looked > REPEATS_WALK_MAX) break;
+    const other = node as Element;
+    if (!matchesOf(other, REAL)) continue;
+    if (++candidates > REPEATS_LOOK_MAX) break;
     if (!isReal(other) || !listable(other) || !overlaps(box, boxIn(other))) continue;
     if (real) {
       if (roleOf(other) === role && nameOf(other) === name) return true;
@@ -500,10 +534,30 @@ function isDialog(el: Element): boolean {
 
 /** The dialog el is in: itself or its nearest such ancestor in its own tree. */
 export function dialogOf(el: Element): Element | null {
-  for (let at: Element | null = el; at; at = parentElementOf(at)) {
-    if (isDialog(at)) return at;
+  if (!reading) {
+    for (let at: Element | null = el; at; at = parentElementOf(at)) {
+      if (isDialog(at)) return at;
+    }
+    return null;
   }
-  return null;
+  // In one reading each element's answer is kept, so the walks up a deep tree are shared.
+  const known = reading.dialogs;
+  const path: Element[] = [];
+  let found: Element | null = null;
+  for (let at: Element | null = el; at; at = parentElementOf(at)) {
+    const seen = known.get(at);
+    if (seen !== undefined) {
+      found = seen;
+      break;
+    }
+    path.push(at);
+    if (isDialog(at)) {
+      found = at;
+      break;
+    }
+  }
+  for (const at of path) known.set(at, found);
+  return found;
 }
 
 export function dialogName(dialog: Element): string {
