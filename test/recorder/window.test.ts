@@ -90,6 +90,21 @@ describe('the encoder window', () => {
     expect(opened.length).toBe(before + 1);
   });
 
+  it('forgets a window closed by other means, and opens a new one for the next film', async () => {
+    const recorder = createRecorder({ engine: counting() });
+    expect(await recorder.host({ op: 'begin', id: 'd' })).toEqual({ ok: true });
+    const first = opened.at(-1)!;
+    await first.close();
+    await until(() => !recorder.isOpen(), 'the closed window forgotten');
+    expect(await recorder.host({ op: 'end', id: 'd', ts: 1 })).toMatchObject({
+      code: 'recording_lost',
+    });
+    expect(opened.at(-1)).toBe(first);
+    expect(await recorder.host({ op: 'begin', id: 'e' })).toEqual({ ok: true });
+    expect(opened.at(-1)).not.toBe(first);
+    await recorder.close();
+  });
+
   it('closes with the App window', async () => {
     const app = await h.engine.createWindow({ title: 'App', bounds: { width: 400, height: 300 } });
     const recorder = createRecorder({ engine: counting(), appWindow: () => app });
