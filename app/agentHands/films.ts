@@ -79,7 +79,7 @@ interface Sizes {
 }
 
 const isPositive = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && v !== 0;
+  typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /** The picture scaled down to fit within the bounds, with good quality. */
 export async function fitPicture(
