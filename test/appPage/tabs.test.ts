@@ -287,16 +287,17 @@ describe('agents', () => {
   it('makes a development agent and shows its token once', async () => {
     const page = await withTabs();
     await page.click('#agents-open');
-    expect(await page.eval('document.activeElement.id')).toBe('agent-device');
+    // The dialog reads the account's agents first; the focus moves once it is open.
+    await expect.poll(() => page.eval('document.activeElement.id')).toBe('agent-device');
     await page.page.cdp('Input.insertText', { text: 'my-laptop' });
     await page.press('Enter');
     await expect
       .poll(() => page.eval('document.getElementById("agent-token-text").value'))
       .toMatch(/^token-h\d+$/);
-    expect(await text(page, 'agents-list')).toContain('my-laptop');
+    await expect.poll(() => text(page, 'agents-list')).toContain('my-laptop');
     await page.press('Escape');
     await page.click('#agents-open');
-    expect(await page.eval('document.getElementById("agent-token").hidden')).toBe(true);
+    await expect.poll(() => page.eval('document.getElementById("agent-token").hidden')).toBe(true);
     await page.page.close();
   });
 });
