@@ -141,7 +141,11 @@ describe('films of held tabs', () => {
   });
 
   it('ends the film of a tab the person pauses, saying so', async () => {
-    const film = fields(await t.cmd(AGENT_A, 'record', undefined, { do: 'start' }));
+    // Started the way a cloud without the verb sends it: a screenshot carrying the film's words.
+    const film = fields(
+      await t.cmd(AGENT_A, 'screenshot', undefined, { record: { do: 'start', max: 30 } }),
+    );
+    expect(film).toMatchObject({ state: 'recording', max: 30 });
     const frames = sent.length;
     await until(() => sent.length > frames + 2, 'pictures of the second film');
     await t.hands.pageOp({ kind: 'pause', id, on: true });
