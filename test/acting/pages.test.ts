@@ -255,6 +255,20 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       expect(label).toBeGreaterThan(6);
     });
 
+    it('says so when the marks cannot be painted on what the capture gave', async () => {
+      await page.goto(server.url('/acting/shots.html'));
+      // A host's own capture that is no picture the page can read.
+      const cdp: Cdp = async (method, params) =>
+        method === 'Page.captureScreenshot'
+          ? ({ data: 'bm90IGEgcGljdHVyZQ==' } as never)
+          : page.cdp(method, params);
+      const driver = driverOn(page, { cdp });
+      await driver.run('snapshot', {});
+      const shot = await driver.run('screenshot', { marks: true });
+      expect(shot.text).toMatch(/ — the refs could not be marked on it: take a snapshot for them$/);
+      expect(shot.image?.base64).toBe('bm90IGEgcGljdHVyZQ==');
+    });
+
     it('removes the marks when the capture fails', async () => {
       await page.goto(server.url('/acting/shots.html'));
       const { cdp, seen } = watching(page, true);
