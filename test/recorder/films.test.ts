@@ -1,7 +1,6 @@
 // Films of held tabs through the agent's `record` command on a real engine: a tab that is not
 // on the screen filmed from captures, the file fetched in parts and checked by ffmpeg, a pause
 // that ends the film, and the encoder window closed once no film is held.
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkExtras, type LinkExtras } from '../../app/agentHands/extras.ts';
 import { FILM_FPS } from '../../app/agentHands/films.ts';
@@ -9,7 +8,8 @@ import type { RecorderMessage } from '../../app/core/recorderHost.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { createRecorder, type Recorder } from '../../app/recorder.ts';
 import { until, useEngine } from '../engine/harness.ts';
-import { greyPicture, probe, withFile } from '../films/video.ts';
+import { greyPicture, probe } from '../films/video.ts';
+import { decodeErrors } from './decode.ts';
 import {
   AGENT_A,
   createTestHands,
@@ -25,22 +25,6 @@ const MOVING =
   '#s{position:absolute;top:100px;width:80px;height:80px;background:#14c}</style>' +
   '<div id="s"></div><script>const s=document.getElementById("s");' +
   'requestAnimationFrame(function f(t){s.style.left=(t/4)%700+"px";requestAnimationFrame(f)})</script>';
-
-/**
- * ffmpeg's complaints while decoding every picture, in the file's own time base: by default
- * ffmpeg re-times a stream of varying pace to a rate it guesses from it (11.25 a second for one
- * of 12), and two pictures closer than that guessed step collide there, though not in the file.
- */
-function decodeErrors(bytes: Uint8Array): string {
-  return withFile(bytes, (path) => {
-    const run = spawnSync(
-      'ffmpeg',
-      ['-v', 'error', '-i', path, '-enc_time_base', '1:90000', '-f', 'null', '-'],
-      { encoding: 'utf8' },
-    );
-    return (run.stderr + (run.status === 0 ? '' : `\nffmpeg exited with ${run.status}`)).trim();
-  });
-}
 
 const fields = (result: Record<string, unknown>) =>
   JSON.parse(String(result.text).replace(/^\[t\d+\] record: /, '')) as Record<string, unknown>;
