@@ -94,6 +94,7 @@ it('records a tab off the screen from the command line into an MP4 that plays', 
   }, 'the give');
   // The person looks at nothing: the held tab is drawn off the screen.
   await post({ kind: 'hideStage' });
+  await until(() => s.app.tabs()?.forHands.isShown('film1') === false, 'the tab off the screen');
 
   const started = await quorvel(token, 'record', 'start');
   expect(started).toMatchObject({ code: 0 });
