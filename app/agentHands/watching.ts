@@ -24,7 +24,7 @@ export interface Watching {
 }
 
 export interface WatchingOptions {
-  hands: Pick<Assignment, 'held' | 'queues' | 'drivers' | 'tabs'>;
+  hands: Pick<Assignment, 'held' | 'queues' | 'drivers' | 'tabs' | 'reportSoon'>;
   link: Pick<HandsLink, 'record'>;
   cdp: NumberedCdp;
   ring: Notices['ring'];
@@ -61,6 +61,8 @@ export function createWatching(options: WatchingOptions): Watching {
     link.record.save();
     await watch.off(record.n).catch(() => {});
     tabs.changed(id);
+    // The person's other devices show the switch from the held-tab rows.
+    hands.reportSoon();
   }
 
   function syncWatch(id: string): Promise<void> {
