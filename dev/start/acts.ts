@@ -196,6 +196,12 @@ export function createActs(options: ActsOptions): Acts {
       const error = await run<string>(`document.getElementById('address-error').textContent`);
       if (error) throw new ControlError(error);
       await show(opened.id);
+      // A person gives the page they see: its first load is let finish (a page that never
+      // finishes is given all the same).
+      await until(() => {
+        const now = options.tabs().find((t) => t.id === opened.id);
+        return now && !now.loading && now.url !== 'about:blank' ? true : undefined;
+      }, 'the page to load').catch(() => {});
       await pressInMenu(
         `(el) => el.getAttribute('role') === 'menuitemradio' && (el.title || '').split(' on ')[0] === ${js(agent.device)}`,
         'the agent in the Agent menu',
