@@ -164,12 +164,19 @@ export function probe(bytes: Uint8Array): VideoFacts {
   });
 }
 
-/** ffmpeg's complaints while decoding every picture; empty for a sound file. */
+/**
+ * ffmpeg's complaints while decoding every picture; empty for a sound file. Decoded in the
+ * file's own time base: by default ffmpeg re-times a stream of varying pace to a rate it guesses
+ * from it (11.25 a second for one of 12), and two pictures closer than that guessed step collide
+ * there, though not in the file.
+ */
 export function decodeErrors(bytes: Uint8Array): string {
   return withFile(bytes, (path) => {
-    const run = spawnSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], {
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      'ffmpeg',
+      ['-v', 'error', '-i', path, '-enc_time_base', '1:90000', '-f', 'null', '-'],
+      { encoding: 'utf8' },
+    );
     return (run.stderr + (run.status === 0 ? '' : `\nffmpeg exited with ${run.status}`)).trim();
   });
 }

@@ -9,7 +9,7 @@ import type { AppWindow } from '../../app/engine/port.ts';
 import { createRecorder, type Recorder } from '../../app/recorder.ts';
 import { until, useEngine } from '../engine/harness.ts';
 import { greyPicture, probe } from '../films/video.ts';
-import { decodeErrors } from './decode.ts';
+import { decodeErrors } from '../films/video.ts';
 import {
   AGENT_A,
   createTestHands,
