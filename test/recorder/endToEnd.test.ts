@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
-import { probe } from '../films/video.ts';
-import { decodeErrors } from '../films/video.ts';
+import { decodeErrors, probe } from '../films/video.ts';
 import { startApp, until, type Origins, type Started } from '../main/support.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 

@@ -8,8 +8,7 @@ import type { RecorderMessage } from '../../app/core/recorderHost.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { createRecorder, type Recorder } from '../../app/recorder.ts';
 import { until, useEngine } from '../engine/harness.ts';
-import { greyPicture, probe } from '../films/video.ts';
-import { decodeErrors } from '../films/video.ts';
+import { decodeErrors, greyPicture, probe } from '../films/video.ts';
 import {
   AGENT_A,
   createTestHands,
