@@ -35,6 +35,9 @@ async function run(): Promise<number> {
   let app: App;
   try {
     app = await main([], { env: appEnv(process.env, options, cloud) });
+    // The App window is open once the ready steps have run: only then is the run ready to be
+    // signed in.
+    await app.started;
   } catch (err) {
     await cloud.close();
     throw err;
