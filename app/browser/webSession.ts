@@ -1,5 +1,6 @@
 // The tabs' own persistent session, made once when the first view needs it: the app's user
 // agent, a permission policy that asks nobody, what runs before every page, and downloads.
+import { SECRET_WATCH, WORLD } from '../core/driver/index.ts';
 import { PERMISSION } from '../rules.ts';
 import type { PermissionRequest, Session } from '../engine/port.ts';
 import type { Context } from './context.ts';
@@ -27,6 +28,11 @@ export function createWebSession(ctx: Context, downloads: Downloads): () => Prom
     });
     // What cannot be registered leaves the pages without it, never without their tabs.
     if (ctx.prepareSession) await ctx.prepareSession(session).catch(() => {});
+    // The page library's secret watcher, in its own world, from each document's start: a
+    // password the person typed and then showed before any agent command stays secret.
+    await session
+      .addScript({ source: SECRET_WATCH, world: { kind: 'isolated', name: WORLD }, frames: 'all' })
+      .catch(() => {});
     session.setDownloadHandler(downloads.handler);
     return session;
   }

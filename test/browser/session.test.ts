@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../app/engine/port.ts';
 import { WEB_PARTITION } from '../../app/browser/index.ts';
+import { createDriver } from '../../app/core/driver/index.ts';
 import { until, useWorld } from './harness.ts';
 
 // Stands in for the passkey guard: marks every frame it runs in.
@@ -47,5 +48,36 @@ describe("the tabs' session", () => {
     for (const name of ['geolocation', 'notifications', 'camera', 'microphone']) {
       expect([name, await state(name)]).toEqual([name, 'denied']);
     }
+  });
+});
+
+describe('secrets in the tabs', () => {
+  const w = useWorld();
+  beforeAll(() => {
+    w.web.route(
+      '/signin',
+      // Nothing in the field's own words says secret: only its having been a password field does.
+      `<title>Sign in</title><label>Entry <input id="p" type="password"></label>
+       <button id="show" onclick="p.type = 'text'">Show</button>`,
+    );
+  });
+
+  it('keeps a password the person typed and then showed secret from an agent that comes later', async () => {
+    const { browser } = await w.make();
+    await browser.op({ kind: 'open', id: 's', url: w.web.url('/signin') }, 1);
+    const page = (await browser.forHands.tabPage('s', true))!;
+    await until(() => page.title() === 'Sign in' && !page.isLoading(), 'the sign-in page');
+    // The person types the password and presses the page's own "show" before any agent reads.
+    await page.evaluate(`document.getElementById('p').focus()`);
+    await page.insertText('hunter2-secret');
+    await page.evaluate(`document.getElementById('show').click()`);
+    expect(await page.evaluate(`document.getElementById('p').type`)).toBe('text');
+
+    await page.devtools.attach('1.3');
+    const driver = createDriver(page.devtools.cdp);
+    const { text } = await driver.run('snapshot', {});
+    expect(text).toContain('textbox "Entry"');
+    expect(text).not.toContain('hunter2-secret');
+    await page.devtools.detach();
   });
 });
