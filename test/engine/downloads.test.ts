@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadItem, PermissionRequest, WebView } from '../../app/engine/port.ts';
@@ -67,6 +67,33 @@ describe('downloads and permissions of a session', () => {
     // Nothing is left where the browser wrote it first.
     const temp = join(h.dir, 'data', 'engine', 'web', 'qvl-downloads');
     expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('never replaces a file already at the path it finishes at', async () => {
+    // The person saved a file of that name while the download was on its way.
+    const view = await pageView();
+    const tabs = await h.engine.partition('persist:web');
+    const folder = join(h.dir, 'Downloads', 'clash');
+    await mkdir(folder, { recursive: true });
+    const target = join(folder, 'report.pdf');
+    await writeFile(target, 'KEEP ME');
+    await writeFile(join(folder, 'report (1).pdf'), 'ME TOO');
+    const items: DownloadItem[] = [];
+    const ends: { state: string; path?: string }[] = [];
+    tabs.setDownloadHandler((item) => {
+      items.push(item);
+      item.on('done', (end) => ends.push(end));
+      return { action: 'save', path: target };
+    });
+    await startDownload(view);
+    await until(() => ends.length === 1, 'the download to end');
+    const landed = join(folder, 'report (2).pdf');
+    expect(ends[0]).toEqual({ state: 'completed', path: landed });
+    expect(items[0].savePath).toBe(landed);
+    expect(await readFile(target, 'utf8')).toBe('KEEP ME');
+    expect(await readFile(join(folder, 'report (1).pdf'), 'utf8')).toBe('ME TOO');
+    expect(await readFile(landed)).toEqual(BODY);
+    expect(readdirSync(join(h.dir, 'data', 'engine', 'web', 'qvl-downloads'))).toEqual([]);
   });
 
   it('keeps nothing of a download the handler cancels', async () => {

@@ -1,7 +1,10 @@
 // Downloads: into the session's own folder, then moved where the handler put them once complete;
 // removed when cancelled or failed, so a file is never left anywhere the handler did not name.
-import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+// The move never replaces a file: another session or the person may have put one at that path
+// while the download was on its way, and then the download takes the next free name beside it.
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { bounded } from '../../../core/base/bounded.ts';
 import { createEmitter, type Emitter } from '../../../core/base/emitter.ts';
@@ -13,6 +16,7 @@ import type {
   FrameFacts,
   Off,
 } from '../../port.ts';
+import { freeName } from '../../../rules.ts';
 import type { Connection } from '../connection.ts';
 import type { ChromiumPage } from '../types.ts';
 
@@ -28,6 +32,52 @@ interface Download {
   decided: Promise<DownloadDecision>;
   told: Emitter<DownloadEvents>;
   state: { total: number; received: number; savePath?: string; finished: boolean };
+}
+
+/** Names tried beside the handler's path before the download ends interrupted. */
+const PLACE_MAX_TRIES = 100;
+
+/** Puts `temp` at `wanted`, or at the next free name beside it, never over an existing file. */
+async function placeFile(temp: string, wanted: string): Promise<string> {
+  const folder = dirname(wanted);
+  const tried = new Set<string>();
+  let name = basename(wanted);
+  for (let i = 0; i < PLACE_MAX_TRIES; i++) {
+    const path = join(folder, name);
+    tried.add(name);
+    if (await claim(temp, path)) {
+      // The file is in place; a leftover in the session's own folder harms nobody.
+      await unlink(temp).catch(ignoreFailure);
+      return path;
+    }
+    name = freeName(basename(wanted), (candidate) => tried.has(candidate));
+  }
+  throw new Error(`no free name beside ${wanted}`);
+}
+
+/** Makes `path` hold the file at `temp`; false when something is already there. */
+async function claim(temp: string, path: string): Promise<boolean> {
+  try {
+    // A hard link is made only where nothing exists, in one step.
+    await link(temp, path);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // Another file system, or one without hard links: an exclusive copy.
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') {
+      throw err;
+    }
+  }
+  try {
+    await copyFile(temp, path, constants.COPYFILE_EXCL);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    // The copy made the file before it failed: a half-written file is not a download.
+    await rm(path, { force: true }).catch(ignoreFailure);
+    throw err;
+  }
 }
 
 export interface Downloads {
@@ -116,12 +166,9 @@ export function createDownloads(options: {
     if (event.state === 'completed' && decision.action === 'save') {
       try {
         await mkdir(dirname(decision.path), { recursive: true });
-        await rename(temp, decision.path).catch(async (err: NodeJS.ErrnoException) => {
-          if (err.code !== 'EXDEV') throw err;
-          await copyFile(temp, decision.path);
-          await unlink(temp);
-        });
-        download.told.emit('done', { state: 'completed', path: decision.path });
+        const path = await placeFile(temp, decision.path);
+        download.state.savePath = path;
+        download.told.emit('done', { state: 'completed', path });
       } catch (err) {
         warn(`a finished download could not be put in place: ${(err as Error).message}`);
         await rm(temp, { force: true }).catch(ignoreFailure);
