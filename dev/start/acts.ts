@@ -147,21 +147,23 @@ export function createActs(options: ActsOptions): Acts {
         throw new ControlError(`The App page is signed in as ${already} already.`);
       }
       if (already === '') {
-        await run(`(() => {
-          document.getElementById('sign-in').click();
-          document.getElementById('sign-in-account').value = ${js(kept.account)};
-          document.getElementById('sign-in-password').value = ${js(kept.password)};
-          document.getElementById('sign-in-form').requestSubmit();
-        })()`);
+        // The page's own sign-in call, then a fresh load that finds the session, as after a
+        // sign-in elsewhere: no password form is submitted in the App window, so its browser
+        // has no password to offer to keep.
+        const answer = await api('/api/signin', { account: kept.account, password: kept.password });
+        if (answer.status !== 200) {
+          const said = typeof answer.body.message === 'string' ? answer.body.message : '';
+          throw new ControlError(
+            `The cloud refused the sign-in (${answer.status}). ${said}`.trim(),
+          );
+        }
+        await run('location.reload(), 1');
         await until(async () => {
-          const said = await run<string>(`document.getElementById('sign-in-error').textContent`);
-          if (said) throw new ControlError(`The App page could not sign in: ${said}`);
-          return (
-            await run<string>(`document.getElementById('account-line').textContent`)
-          ).includes(kept.account)
-            ? true
-            : undefined;
-        }, 'the sign-in');
+          const line = await run<string>(
+            `document.getElementById('account-line')?.textContent ?? ''`,
+          ).catch(() => '');
+          return line.includes(kept.account) ? true : undefined;
+        }, 'the App page to show the account');
       }
       await until(
         () => (options.linked(kept.account) ? true : undefined),
