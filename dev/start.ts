@@ -74,7 +74,10 @@ async function run(): Promise<number> {
             : 'That is not the sign-in code this run printed.',
         );
       }
-      const { account, agent } = await acts.signIn();
+      const { account, agent } = await acts.signIn().catch((err: unknown) => {
+        once.giveBack();
+        throw err;
+      });
       signedIn = true;
       return [
         `Signed in as ${account}; the app is linked to the cloud.`,

@@ -47,8 +47,15 @@ export function makeSignInCode(): string {
   return code;
 }
 
-/** One use only: the first matching code is spent; a wrong one is refused. */
-export function createOneTimeCode(code: string): { use(given: string): boolean; spent(): boolean } {
+/**
+ * One use only: the first matching code is spent; a wrong one is refused. A use whose sign-in
+ * then failed is given back, so that the person can try again with the same code.
+ */
+export function createOneTimeCode(code: string): {
+  use(given: string): boolean;
+  spent(): boolean;
+  giveBack(): void;
+} {
   let spent = false;
   const want = Buffer.from(code.toUpperCase());
   return {
@@ -60,6 +67,7 @@ export function createOneTimeCode(code: string): { use(given: string): boolean; 
       return true;
     },
     spent: () => spent,
+    giveBack: () => void (spent = false),
   };
 }
 
