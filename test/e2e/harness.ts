@@ -35,7 +35,7 @@ export interface Run {
   notices(token: string): Promise<Record<string, unknown>[]>;
   /** The cloud's agent endpoint itself, to read a refusal's code. */
   command(token: string, cmd: Record<string, unknown>): Promise<CloudAnswer>;
-  /** Ctrl+C: SIGINT, then the exit code. */
+  /** Ctrl+C: SIGINT to the run's process group, then the exit code. */
   interrupt(): Promise<number | null>;
   /** Ids of processes whose command line names the run's folder. */
   processes(): number[];
@@ -73,7 +73,8 @@ export async function startRun(dir: string): Promise<Run> {
   const child: ChildProcess = spawn(
     process.execPath,
     [...TSX, join(ROOT, 'dev', 'start.ts'), '--data', dir],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A process group of its own, as a terminal gives a command: Ctrl+C reaches all of it.
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let printed = '';
   child.stdout?.on('data', (c: Buffer) => (printed += c.toString()));
@@ -88,7 +89,7 @@ export async function startRun(dir: string): Promise<Run> {
     new Promise<boolean>((r) => setTimeout(() => r(false), 50_000)),
   ]);
   if (!ready) {
-    child.kill('SIGKILL');
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
     throw new Error(`npm start did not come up:\n${printed}`);
   }
   const origin = /App origin and cloud: (\S+)/.exec(printed)?.[1] ?? '';
@@ -116,7 +117,8 @@ export async function startRun(dir: string): Promise<Run> {
     command: (token, cmd) => cloudCall(origin, ca, 'POST', '/agent/cmd', { token, body: cmd }),
     async interrupt() {
       if (child.exitCode !== null) return child.exitCode;
-      child.kill('SIGINT');
+      // What Ctrl+C in a terminal does: SIGINT to every process of the foreground group.
+      process.kill(-child.pid!, 'SIGINT');
       return exited;
     },
     processes() {
