@@ -7,13 +7,25 @@ import { fileURLToPath } from 'node:url';
 import { main, type App } from '../app/main/main.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
 import { createActs, labelOf } from './start/acts.ts';
-import { ControlError, createOneTimeCode, makeSignInCode, startControl } from './start/control.ts';
+import {
+  ControlError,
+  createOneTimeCode,
+  makeSignInCode,
+  startControl,
+  type ControlRequest,
+} from './start/control.ts';
 import { createKeep } from './start/keep.ts';
 import { appEnv, readStartOptions, StartUsageError } from './start/options.ts';
 import { rememberedPort, rememberPort } from './start/port.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line = '') => process.stdout.write(`${line}\n`);
+
+// Ctrl+C while the run is still starting is kept, and acted on once there is something to end.
+let onStop: () => void = () => void (stopAsked = true);
+let stopAsked = false;
+process.on('SIGINT', () => onStop());
+process.on('SIGTERM', () => onStop());
 
 async function run(): Promise<number> {
   const options = readStartOptions(process.argv.slice(2), process.env, root);
@@ -64,7 +76,14 @@ async function run(): Promise<number> {
   const signInCode = makeSignInCode();
   const once = createOneTimeCode(signInCode);
 
-  const control = await startControl(options.controlDir, async ({ verb, args }) => {
+  const control = await startControl(options.controlDir, handle).catch(async (err: unknown) => {
+    // Another run on the same folder, most likely: end what this one started.
+    await app.quit(1);
+    await cloud.close();
+    throw err;
+  });
+
+  async function handle({ verb, args }: ControlRequest): Promise<string> {
     if (verb === 'ping') return 'ok';
     if (verb === 'signin') {
       if (!once.use(args[0] ?? '')) {
@@ -126,7 +145,7 @@ async function run(): Promise<number> {
       default:
         throw new ControlError(`There is no command ${verb}; see ${person} --help.`);
     }
-  });
+  }
 
   say('');
   say(
@@ -156,8 +175,8 @@ async function run(): Promise<number> {
       await cloud.close();
       return exit;
     })());
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  onStop = () => void stop(0);
+  if (stopAsked) onStop();
   // The App window closed (or the app quit by itself): the cloud goes with it.
   return stop(await app.exited);
 }
