@@ -15,6 +15,7 @@ import {
   type ControlRequest,
 } from './start/control.ts';
 import { createKeep } from './start/keep.ts';
+import { startPractice } from './start/practice.ts';
 import { appEnv, readStartOptions, StartUsageError } from './start/options.ts';
 import { rememberedPort, rememberPort } from './start/port.ts';
 
@@ -43,6 +44,7 @@ async function run(): Promise<number> {
   }
   const port = Number(new URL(cloud.origin).port);
   rememberPort(options.controlDir, port);
+  const practice = await startPractice();
 
   let app: App;
   try {
@@ -51,6 +53,7 @@ async function run(): Promise<number> {
     // signed in.
     await app.started;
   } catch (err) {
+    await practice.close();
     await cloud.close();
     throw err;
   }
@@ -79,6 +82,7 @@ async function run(): Promise<number> {
   const control = await startControl(options.controlDir, handle).catch(async (err: unknown) => {
     // Another run on the same folder, most likely: end what this one started.
     await app.quit(1);
+    await practice.close();
     await cloud.close();
     throw err;
   });
@@ -109,9 +113,9 @@ async function run(): Promise<number> {
     const [first, second, third] = args;
     switch (verb) {
       case 'give': {
-        if (!first) throw new ControlError('Give which address? give <url>');
-        const tab = await acts.give(first);
-        return `Gave ${labelOf(tab)} (${tab.url || first}) to ${keep.read().agent?.device ?? 'the agent'}.`;
+        const url = first ?? practice.url;
+        const tab = await acts.give(url);
+        return `Gave ${labelOf(tab)} (${tab.url || url}) to ${keep.read().agent?.device ?? 'the agent'}.`;
       }
       case 'pause':
       case 'resume':
@@ -160,8 +164,10 @@ async function run(): Promise<number> {
       : 'Sign in in the App window, or here (the code works once, in this run only):',
   );
   say(`  ${person} signin ${signInCode}`);
-  say('Then give it a tab, and drive the tab as the agent:');
-  say(`  ${person} give <address>`);
+  say(
+    'Then give it a tab (the practice page, or an address of your own), and drive it as the agent:',
+  );
+  say(`  ${person} give [<address>]`);
   say('  npm run agent -- browser snapshot');
   say('Ctrl+C ends the app and the cloud.');
   say('');
@@ -171,6 +177,7 @@ async function run(): Promise<number> {
     (stopping ??= (async () => {
       const exit = await app.quit(codeNow);
       await control.close();
+      await practice.close();
       await restarting?.catch(() => {});
       await cloud.close();
       return exit;

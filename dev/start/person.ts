@@ -1,6 +1,7 @@
 // The person's side of a running `npm start`, from another terminal:
 //   npx tsx dev/start/person.ts signin <code>        (the code `npm start` printed; works once)
-//   npx tsx dev/start/person.ts give <address>       (opens a tab there and gives it to the agent)
+//   npx tsx dev/start/person.ts give [<address>]     (opens a tab there, or on the practice page,
+//                                                     and gives it to the agent)
 //   npx tsx dev/start/person.ts pause|resume|take <tab>
 //   npx tsx dev/start/person.ts tap <tab> [x y]      (the person's tap, at fractions of the tab)
 //   npx tsx dev/start/person.ts tabs | restart-cloud
@@ -10,7 +11,8 @@ import { controlSocketOf, sendControl } from './control.ts';
 
 const HELP = `Usage: npx tsx dev/start/person.ts [--data <folder>] <command>
   signin <code>          sign the running app in, with the code npm start printed (once)
-  give <address>         open a tab at the address and give it to the development agent
+  give [<address>]       open a tab at the address (else the practice page) and give it
+                         to the development agent
   pause <tab>            pause the agent in the tab (t1, or the tab's id)
   resume <tab>           let the agent go on
   take <tab>             take the tab back from the agent

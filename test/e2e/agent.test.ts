@@ -197,6 +197,24 @@ it('refuses the agent in a paused tab, and says no_tab once the person took it b
   });
 });
 
+it('gives the practice page when no address is named, and the agent orders there', async () => {
+  const given = await run.person('give');
+  expect(given.code, given.err).toBe(0);
+  expect(given.out).toMatch(/^Gave t2 \(http:\/\/127\.0\.0\.1:\d+\/\)/);
+  const snap = await run.agent(token, 'snapshot', '--tab', 't2');
+  const [title, name, order] = [
+    'textbox "Title"',
+    'textbox "Your name"',
+    'button "Place order"',
+  ].map((what) => refOf(snap.out, what));
+  expect((await run.agent(token, 'type', title!, 'Dune', '--tab', 't2')).code).toBe(0);
+  expect((await run.agent(token, 'type', name!, 'Ann', '--tab', 't2')).code).toBe(0);
+  expect((await run.agent(token, 'click', order!, '--tab', 't2')).code).toBe(0);
+  expect((await run.agent(token, 'text', '--tab', 't2')).out).toContain(
+    'Ordered “Dune” for Ann, Standard.',
+  );
+});
+
 it('ends the app, its browsers and the cloud on Ctrl+C, with exit status 0', async () => {
   expect(run.processes().length).toBeGreaterThan(1);
   expect(await run.interrupt()).toBe(0);
