@@ -86,6 +86,61 @@ describe('navigation and new-window decisions', () => {
     expect(view.page.url()).toBe(server.url('/engine/opener.html'));
   });
 
+  it("puts the navigations a page's worker answers itself to the handler, and lets the worker serve what it allows", async () => {
+    const tabs = await h.engine.partition('persist:web');
+    const view = await h.engine.createView({ session: tabs });
+    const asked: NavigationRequest[] = [];
+    view.page.setNavigationHandler((request) => {
+      asked.push(request);
+      return request.url.includes('refused') ? 'cancel' : 'allow';
+    });
+    const home = server.url('/engine/worker-nav.html');
+    await view.page.load(home);
+    expect(await view.page.evaluate('window.ready')).toBe(true);
+    await view.page.load(home);
+    expect(await view.page.evaluate('!!navigator.serviceWorker.controller')).toBe(true);
+    const askedFor = (path: string) => asked.find((r) => new URL(r.url).pathname === path);
+
+    const tries = async (path: string) => {
+      await view.page.evaluate(`location.href = ${JSON.stringify(path)}`);
+      await until(
+        () => askedFor(path) !== undefined || view.page.url().endsWith(path),
+        `the navigation to ${path}`,
+      );
+      await until(() => !view.page.isLoading(), 'loading to stop');
+    };
+    // The worker makes these documents itself: no request for them reaches the network.
+    await tries('/engine/sw-made-refused');
+    expect(askedFor('/engine/sw-made-refused')).toMatchObject({
+      byShell: false,
+      isRedirect: false,
+    });
+    expect(askedFor('/engine/sw-made-refused')!.frame.isMainFrame).toBe(true);
+    expect(view.page.url()).toBe(home);
+    expect(await view.page.evaluate('document.title')).toBe('Worker page');
+
+    await tries('/engine/sw-made-allowed');
+    expect(askedFor('/engine/sw-made-allowed')).toBeDefined();
+    expect(view.page.url()).toBe(server.url('/engine/sw-made-allowed'));
+    expect(await view.page.evaluate('document.body.innerText')).toContain('made by the worker');
+
+    // A worker started again (it is stopped when idle) is held all the same.
+    await view.page.load(home);
+    const { devtools } = view.page;
+    await devtools.attach();
+    await devtools.cdp('ServiceWorker.enable');
+    await devtools.cdp('ServiceWorker.stopAllWorkers');
+    await devtools.detach();
+    await tries('/engine/sw-made-refused-again');
+    expect(askedFor('/engine/sw-made-refused-again')).toBeDefined();
+    expect(view.page.url()).toBe(home);
+    // The shell's own load of such an address is asked too, marked as the shell's.
+    await view.page.load(server.url('/engine/sw-made-by-shell'));
+    expect(askedFor('/engine/sw-made-by-shell')).toMatchObject({ byShell: true });
+    expect(await view.page.evaluate('document.body.innerText')).toContain('made by the worker');
+    await view.page.close();
+  });
+
   it('decides each new window before anything of it loads', async () => {
     const view = await openerView();
     const appWindow = view.window()!;

@@ -324,3 +324,65 @@ export function workArea(): { x: number; y: number; width: number; height: numbe
 export function mainFrameOnly(source: string): string {
   return `if (window.top === window) {\n${source}\n}`;
 }
+
+/**
+ * Run in a service worker before its own script: a document the worker answers itself never
+ * reaches the network, so the answer is held until the shell's navigation handler decides. The
+ * worker's answer is kept when allowed; a refused one becomes "204 No Content", with which the
+ * browser leaves the frame where it was. What it uses is taken now, before the worker's script
+ * could replace it. Answers with the function that settles an asked navigation.
+ */
+export function workerGuard(binding: string): ((id: string, allow: boolean) => void) | undefined {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const post = g[binding] as ((text: string) => void) | undefined;
+  delete g[binding];
+  type Fetching = { prototype: { respondWith(r: unknown): void; request: unknown } };
+  const fetchEvent = g.FetchEvent as Fetching | undefined;
+  const request = g.Request as { prototype: object } | undefined;
+  if (!post || !fetchEvent || !request) return undefined;
+  const apply = Reflect.apply;
+  const getter = (proto: object, name: string) =>
+    Object.getOwnPropertyDescriptor(proto, name)?.get as (() => unknown) | undefined;
+  const requestOf = getter(fetchEvent.prototype, 'request');
+  const modeOf = getter(request.prototype, 'mode');
+  const urlOf = getter(request.prototype, 'url');
+  const respondWith = fetchEvent.prototype.respondWith;
+  const PromiseOf = Promise;
+  const then = Promise.prototype.then;
+  const ResponseOf = Response;
+  if (!requestOf || !modeOf || !urlOf) return undefined;
+  // No prototype: nothing the worker puts on Object.prototype sees the waiting answers.
+  const waiting: Record<string, (allow: boolean) => void> = Object.create(null);
+  const prefix = String(Math.random()).slice(2);
+  let next = 0;
+  Object.defineProperty(fetchEvent.prototype, 'respondWith', {
+    configurable: false,
+    writable: false,
+    enumerable: true,
+    value: function (this: object, response: unknown): void {
+      const req = apply(requestOf, this, []) as object;
+      if (apply(modeOf, req, []) !== 'navigate') {
+        apply(respondWith, this, [response]);
+        return;
+      }
+      const id = `${prefix}-${++next}`;
+      // The engine always answers: a handler that never does is a refusal there. (No timers
+      // exist yet when this runs.)
+      const decided = new PromiseOf<boolean>((resolve) => {
+        waiting[id] = resolve;
+      });
+      post(`${id} ${apply(urlOf, req, []) as string}`);
+      const answer = apply(then, decided, [
+        (allow: boolean) => {
+          delete waiting[id];
+          return allow ? response : new ResponseOf(null, { status: 204 });
+        },
+      ]);
+      apply(respondWith, this, [answer]);
+    },
+  });
+  return (id, allow) => {
+    const settle = waiting[id];
+    if (settle) settle(allow);
+  };
+}

@@ -107,6 +107,10 @@ export function createPage(options: PageOptions): ChromiumPage {
     channel.listen(fs);
     loading.listen(fs);
     s.on('Page.windowOpen', (event) => windowOpens.opened(event));
+    s.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (!/sameDocument/i.test(navigationType)) navigation.started(frameId, url);
+    });
+    s.on('Page.frameNavigated', ({ frame }) => navigation.committed(frame.id));
     s.on('DeviceAccess.deviceRequestPrompted', ({ id }) => {
       const origin = originOfUrl(frames.mainUrl());
       void internals.deviceAllowed({ kind: 'bluetooth', origin }).then(async (allowed) => {
@@ -248,6 +252,7 @@ export function createPage(options: PageOptions): ChromiumPage {
       askedForWindow: (url) => windowOpens.askedFor(url),
       decideNavigation: navigation.decide,
       holdNavigations: () => navigation.hold(),
+      workerNavigation: (url) => navigation.fromWorker(url),
       frame: (frameId) => (frames.has(frameId) ? frames.facts(frameId) : undefined),
       scriptsChanged: () => sessions.registerScripts(),
       async setStartArgs(args) {

@@ -13,6 +13,7 @@ import { createSessionChannel } from './session/channel.ts';
 import { createDownloads } from './session/downloads.ts';
 import { createImageTool } from './session/imageTool.ts';
 import { createPermissions } from './session/permissions.ts';
+import { createWorkers } from './session/workers.ts';
 import { createTargets } from './session/targets.ts';
 import { DECIDE_WAIT_MS, DEVICE_FEATURES, OFF_SCREEN, PROTOCOL_BACKSTOP_MS } from './shared.ts';
 import type {
@@ -69,11 +70,17 @@ export async function startChromiumSession(
   let colorScheme: ColorScheme = 'system';
 
   const channel = createSessionChannel({ warn, decideWaitMs });
+  const workers = createWorkers({
+    root,
+    pages: () => targets.pages.values(),
+    warn,
+  });
   const targets = createTargets({
     root,
     session: () => api,
     warn,
     decideWaitMs,
+    serviceWorker: (sessionId, info, waiting) => workers.attached(sessionId, info, waiting),
     // With real windows every page the session makes is a window that shows only its page.
     appWindows: options.headless
       ? undefined
@@ -105,7 +112,8 @@ export async function startChromiumSession(
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'page' }],
+      // Workers too: what a page's service worker answers itself is held there (workers.ts).
+      filter: [{ type: 'page' }, { type: 'service_worker' }],
     }),
     root.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',

@@ -43,6 +43,9 @@ export interface PageInternals {
   decideNavigation(url: string, frameId: string, isRedirect: boolean): Promise<'allow' | 'cancel'>;
   /** Holds the page's document requests until the returned function is called. */
   holdNavigations(): () => void;
+  /** A document a service worker answers itself, decided for the frame of this page on its way
+   * there; undefined when no frame of the page is. */
+  workerNavigation(url: string): Promise<'allow' | 'cancel'> | undefined;
   /** The facts of one of this page's frames; undefined when it is not one of them. */
   frame(frameId: string): FrameFacts | undefined;
   /** The session's scripts changed: registers them again. */

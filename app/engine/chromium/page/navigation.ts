@@ -19,7 +19,19 @@ export interface Navigation {
   hold(): () => void;
   /** Answers a paused document request of one of the page's protocol sessions. */
   documentPaused(s: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void>;
+  /** A frame of the page began a navigation (a request may never show it: a worker's answer). */
+  started(frameId: string, url: string): void;
+  /** A frame's navigation committed: nothing of it is left to decide. */
+  committed(frameId: string): void;
+  /**
+   * A service worker answers a document itself: decides it for the frame of this page that is
+   * on its way there, or undefined when none is.
+   */
+  fromWorker(url: string): Promise<'allow' | 'cancel'> | undefined;
 }
+
+/** An address as both the frame and the worker see it: a fragment is never fetched. */
+const withoutFragment = (url: string) => url.replace(/#.*$/s, '');
 
 export function createNavigation(options: {
   targetId: string;
@@ -30,6 +42,9 @@ export function createNavigation(options: {
   let handler: NavigationHandler | undefined;
   let byShell = false;
   let gate: Promise<void> = Promise.resolve();
+  // Navigations on their way, by frame, newest last; `decided` once a worker's answer was let
+  // go, so a redirect that answer makes is known as this frame's.
+  const onTheWay = new Map<string, { url: string; decided: boolean }>();
 
   async function decide(
     url: string,
@@ -73,12 +88,39 @@ export function createNavigation(options: {
       gate = held.promise;
       return () => held.resolve();
     },
+    started(frameId, url) {
+      onTheWay.delete(frameId);
+      onTheWay.set(frameId, { url: withoutFragment(url), decided: false });
+    },
+    committed(frameId) {
+      onTheWay.delete(frameId);
+    },
+    fromWorker(url) {
+      const wanted = withoutFragment(url);
+      const frames = [...onTheWay].reverse();
+      let found = frames.find(([, n]) => n.url === wanted);
+      const isRedirect = !found;
+      // An allowed answer that was a redirect: the next address is the same navigation's.
+      found ??= frames.find(([, n]) => n.decided);
+      if (!found) return undefined;
+      const [frameId, entry] = found;
+      entry.url = wanted;
+      return (async () => {
+        await gate;
+        const decision = await decide(url, frameId, isRedirect);
+        if (decision === 'allow') entry.decided = true;
+        else if (onTheWay.get(frameId) === entry) onTheWay.delete(frameId);
+        return decision;
+      })();
+    },
     async documentPaused(s, event) {
       const { requestId, request } = event;
       if (event.resourceType !== 'Document') {
         await s.send('Fetch.continueRequest', { requestId });
         return;
       }
+      // The network sees this one: what the frame had on its way is decided here.
+      onTheWay.delete(event.frameId);
       await gate;
       const decision = await decide(
         request.url,

@@ -29,6 +29,8 @@ export function createTargets(options: {
   session: () => ChromiumSession;
   warn(message: string): void;
   decideWaitMs: number;
+  /** A service worker was attached (paused when `waiting`): it is the taker's to let run. */
+  serviceWorker?(sessionId: string, info: Protocol.Target.TargetInfo, waiting: boolean): void;
   /** With real windows: how the session opens a window that shows only its page. */
   appWindows?: {
     launch(url: string): Promise<void>;
@@ -100,6 +102,10 @@ export function createTargets(options: {
         .session(sessionId)
         .send('Runtime.runIfWaitingForDebugger', undefined, { timeoutMs: PROTOCOL_WAIT_MS })
         .catch(ignoreFailure);
+    if (targetInfo.type === 'service_worker' && options.serviceWorker) {
+      options.serviceWorker(sessionId, targetInfo, waitingForDebugger);
+      return;
+    }
     if (targetInfo.type !== 'page' || !started) {
       // Not a page, or the page Chromium opens at start (closed by `start`).
       if (waitingForDebugger) void resume();
