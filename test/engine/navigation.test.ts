@@ -124,6 +124,16 @@ describe('navigation and new-window decisions', () => {
     expect(view.page.url()).toBe(server.url('/engine/sw-made-allowed'));
     expect(await view.page.evaluate('document.body.innerText')).toContain('made by the worker');
 
+    // A frame's document too: refused, the frame stays empty.
+    await view.page.evaluate(`(() => { const f = document.createElement('iframe');
+      f.src = '/engine/sw-made-frame-refused'; document.body.append(f); })()`);
+    await until(() => askedFor('/engine/sw-made-frame-refused') !== undefined, 'the frame asked');
+    expect(askedFor('/engine/sw-made-frame-refused')!.frame.isMainFrame).toBe(false);
+    await until(() => !view.page.isLoading(), 'loading to stop');
+    expect(
+      await view.page.evaluate(`document.querySelector('iframe').contentDocument.body.innerText`),
+    ).toBe('');
+
     // A worker started again (it is stopped when idle) is held all the same.
     await view.page.load(home);
     const { devtools } = view.page;
