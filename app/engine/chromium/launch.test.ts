@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,5 +71,31 @@ describe('starting and stopping', () => {
     await expect(launchBrowser({ env: { [BROWSER_ENV]: '/nowhere/chrome' } })).rejects.toThrow(
       /No Chromium was found/,
     );
+  });
+});
+
+describe("the profile's preferences", () => {
+  it('keep no passwords, beside what the profile already had, through a run of the browser', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'qvl-prefs-'));
+    try {
+      await mkdir(join(userDataDir, 'Default'));
+      const file = join(userDataDir, 'Default', 'Preferences');
+      await writeFile(
+        file,
+        JSON.stringify({ credentials_enable_service: true, profile: { name: 'Ann' } }),
+      );
+      const browser = await launchBrowser({ headless: true, userDataDir });
+      await browser.connection.send('Browser.getVersion');
+      await browser.close();
+      const prefs = JSON.parse(await readFile(file, 'utf8')) as {
+        credentials_enable_service: unknown;
+        profile: { name: unknown; password_manager_enabled: unknown };
+      };
+      expect(prefs.credentials_enable_service).toBe(false);
+      expect(prefs.profile.password_manager_enabled).toBe(false);
+      expect(prefs.profile.name).toBe('Ann');
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { bounded } from '../../core/base/bounded.ts';
 import { ignoreFailure } from '../../core/base/ignore.ts';
 import { createPipeConnection, type Connection } from './connection.ts';
+import { prepareProfile } from './profilePrefs.ts';
 
 /** The environment variable that names a browser for a copy that was not built. */
 export const BROWSER_ENV = 'QUORVEL_BROWSER';
@@ -132,6 +133,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   }
   const ownProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'quorvel-chromium-')));
+  // A profile whose preferences cannot be written still starts, with the browser's defaults.
+  await prepareProfile(userDataDir).catch(ignoreFailure);
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
