@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { encoderScript } from './core/encoderScript.ts';
 import type { RecorderAnswer, RecorderMessage } from './core/recorderHost.ts';
 import type { AppWindow, Engine, HiddenWindow, Off } from './engine/port.ts';
+import { ignoreFailure } from './core/base/index.ts';
 
 /** The app's own page file: a secure context (the video encoder needs one) with no network. */
 export const RECORDER_PAGE = fileURLToPath(new URL('./recorder.html', import.meta.url));
@@ -59,7 +60,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
       const installed = await made.page.evaluate<unknown>(script());
       if (installed !== true) throw new Error('the encoder script did not start in its window');
     } catch (err) {
-      await made.close().catch(() => {});
+      await made.close().catch(ignoreFailure);
       throw err;
     }
     win = made;
@@ -80,11 +81,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
 
   async function close(): Promise<void> {
     const pending = opening;
-    if (pending) await pending.catch(() => undefined);
+    if (pending) await pending.catch(ignoreFailure);
     const gone = win;
     if (!gone) return;
     forget(gone);
-    await gone.close().catch(() => {});
+    await gone.close().catch(ignoreFailure);
   }
 
   return {

@@ -6,6 +6,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FEEDS } from './updateFeeds.ts';
+import { ignoreFailure, systemClock, type Clock } from './core/base/index.ts';
 
 export const FEED_FRESH_MS = 600_000;
 export const FEED_TIMEOUT_MS = 15_000;
@@ -67,7 +68,7 @@ export interface UpdatesOptions {
   /** Opens a file with the system's opener; answers an error text, empty on success. */
   openPath: (path: string) => Promise<string> | string;
   tell: (notice: UpdateNotice) => void;
-  now?: () => number;
+  clock?: Clock;
   feedTimeoutMs?: number;
   downloadTimeoutMs?: number;
 }
@@ -83,8 +84,6 @@ export interface Updates {
 
 /** A failure whose message is the one the page is shown. */
 class Failed extends Error {}
-
-const noop = () => {};
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -174,10 +173,14 @@ function spell(ms: number): string {
   return `${ms / 1000} seconds`;
 }
 
-/** Settles with `work`, or rejects with the signal's reason once it aborts; the loser is dropped. */
-function bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+/**
+ * Settles with `work`, or rejects with the signal's reason once it aborts; the loser is dropped.
+ * Unlike the base `bounded`, one signal is the whole operation's limit across many waits, and
+ * it also cancels the fetch it was given to.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
-    work.catch(noop);
+    work.catch(ignoreFailure);
     return Promise.reject(signal.reason as Error);
   }
   return new Promise<T>((resolve, reject) => {
@@ -236,7 +239,7 @@ async function place(dir: string, temp: string, name: string): Promise<string> {
     const target = join(dir, candidate);
     try {
       await link(temp, target);
-      await unlink(temp).catch(noop);
+      await unlink(temp).catch(ignoreFailure);
       return candidate;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
@@ -267,7 +270,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     downloadsDir,
     openPath,
     tell,
-    now = Date.now,
+    clock = systemClock,
     feedTimeoutMs = FEED_TIMEOUT_MS,
     downloadTimeoutMs = DOWNLOAD_TIMEOUT_MS,
   } = options;
@@ -278,28 +281,27 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
   async function readFeed(): Promise<Release | null> {
     const stop = new AbortController();
-    const timer = setTimeout(
-      () => stop.abort(new Error('the feed did not answer in time')),
-      feedTimeoutMs,
+    const cancelTimer = clock.after(feedTimeoutMs, () =>
+      stop.abort(new Error('the feed did not answer in time')),
     );
     try {
-      const answer = await bounded(fetch(feedAddress, { signal: stop.signal }), stop.signal);
+      const answer = await untilAborted(fetch(feedAddress, { signal: stop.signal }), stop.signal);
       if (!answer.ok || !answer.body) return null;
       if (answer.url && !isHttps(answer.url)) return null;
-      const text = await bounded(readSmall(answer.body, FEED_MAX_BYTES), stop.signal);
+      const text = await untilAborted(readSmall(answer.body, FEED_MAX_BYTES), stop.signal);
       return text === null ? null : releaseOf(JSON.parse(text));
     } catch {
       return null;
     } finally {
-      clearTimeout(timer);
+      cancelTimer();
       stop.abort(new Error('done'));
     }
   }
 
   async function latest(): Promise<Release | null> {
-    if (lastRead && now() - lastRead.at < FEED_FRESH_MS) return lastRead.release;
+    if (lastRead && clock.now() - lastRead.at < FEED_FRESH_MS) return lastRead.release;
     const release = feedAddress ? await readFeed() : null;
-    lastRead = { at: now(), release };
+    lastRead = { at: clock.now(), release };
     return release;
   }
 
@@ -358,10 +360,8 @@ export function createUpdates(options: UpdatesOptions): Updates {
     tell({ type: 'update', state: 'downloading', pct: 0, version: release.version });
 
     const stop = new AbortController();
-    const timer = setTimeout(
-      () =>
-        stop.abort(new Failed(`the download did not finish within ${spell(downloadTimeoutMs)}`)),
-      downloadTimeoutMs,
+    const cancelTimer = clock.after(downloadTimeoutMs, () =>
+      stop.abort(new Failed(`the download did not finish within ${spell(downloadTimeoutMs)}`)),
     );
     const name = installerName(release);
     let temp: string | null = null;
@@ -369,9 +369,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let placed: string;
     try {
-      const answered = await bounded(fetch(release.file, { signal: stop.signal }), stop.signal);
+      const answered = await untilAborted(
+        fetch(release.file, { signal: stop.signal }),
+        stop.signal,
+      );
       if (!answered.ok || !answered.body) {
-        answered.body?.cancel().catch(noop);
+        answered.body?.cancel().catch(ignoreFailure);
         throw new Failed(`the download answered ${answered.status}`);
       }
       reader = answered.body.getReader();
@@ -380,21 +383,21 @@ export function createUpdates(options: UpdatesOptions): Updates {
       // nothing that is not the release ever sits in Downloads under the installer's name.
       temp = join(downloadsDir, `${name}.${randomBytes(4).toString('hex')}.part`);
       out = createWriteStream(temp, { flags: 'wx' });
-      out.on('error', noop); // every wait below hears errors itself
-      await bounded(streamEvent(out, 'open'), stop.signal);
+      out.on('error', ignoreFailure); // every wait below hears errors itself
+      await untilAborted(streamEvent(out, 'open'), stop.signal);
 
       const hash = createHash('sha256');
       let received = 0;
       let told = 0;
       for (;;) {
-        const { done, value } = await bounded(reader.read(), stop.signal);
+        const { done, value } = await untilAborted(reader.read(), stop.signal);
         if (done) break;
         received += value.byteLength;
         if (received > INSTALLER_MAX_BYTES) {
           throw new Failed('the download is larger than an installer can be');
         }
         hash.update(value);
-        if (!out.write(value)) await bounded(streamEvent(out, 'drain'), stop.signal);
+        if (!out.write(value)) await untilAborted(streamEvent(out, 'drain'), stop.signal);
         const pct = release.bytes ? Math.min(99, Math.floor((received * 100) / release.bytes)) : 0;
         if (pct >= told + 5) {
           told = pct;
@@ -405,7 +408,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
       const closed = streamEvent(out, 'close');
       out.end();
-      await bounded(closed, stop.signal);
+      await untilAborted(closed, stop.signal);
       out = null;
 
       if (hash.digest('hex') !== release.sha256) {
@@ -417,7 +420,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
       temp = null;
     } catch (err) {
       stop.abort(err);
-      reader?.cancel().catch(noop);
+      reader?.cancel().catch(ignoreFailure);
       if (out) {
         // The file is removed only once its descriptor is closed, also after a failed write.
         const stream = out;
@@ -427,11 +430,11 @@ export function createUpdates(options: UpdatesOptions): Updates {
         stream.destroy();
         await gone;
       }
-      if (temp) await rm(temp, { force: true }).catch(noop);
+      if (temp) await rm(temp, { force: true }).catch(ignoreFailure);
       fail(err);
       return;
     } finally {
-      clearTimeout(timer);
+      cancelTimer();
     }
 
     let opened: string;
@@ -469,7 +472,7 @@ async function readSmall(body: ReadableStream<Uint8Array>, max: number): Promise
       if (done) break;
       size += value.byteLength;
       if (size > max) {
-        reader.cancel().catch(noop);
+        reader.cancel().catch(ignoreFailure);
         return null;
       }
       pieces.push(value);

@@ -4,20 +4,10 @@ import type { Off, WebPage } from '../engine/port.ts';
 import { fakeClock } from '../../test/support/fakeClock.ts';
 import { createAssignment } from './assignment.ts';
 import { createSavedRecord, type RawRecord, type RosterEntry } from './link/index.ts';
-import type { Clock, HandsLink, TabExtras } from './types.ts';
+import type { HandsLink, TabExtras } from './types.ts';
 
 const A: RosterEntry = { device: 'd-a', hash: 'h-a', session: 'Alpha', machine: 'm-a' };
 const B: RosterEntry = { device: 'd-b', hash: 'h-b', session: '', machine: '' };
-
-function clockOf(fc: ReturnType<typeof fakeClock>): Clock {
-  return {
-    now: fc.now,
-    after(ms, fn) {
-      const timer = fc.later(fn, ms);
-      return () => fc.cancel(timer);
-    },
-  };
-}
 
 interface WorldOptions {
   /** Tabs the tab set knows when the link is made. */
@@ -72,7 +62,7 @@ function world(options: WorldOptions = {}) {
     link,
     tabs,
     version: options.version ?? 'v2',
-    clock: clockOf(fc),
+    clock: fc,
     ...(options.extras ? { extras: options.extras } : {}),
   });
   const give = (id: string, agent: { device: string; hash: string }) =>

@@ -12,6 +12,7 @@ import { createStills, type Stills } from './stills.ts';
 import { createTabDrivers, type MakeDriver, type TabDrivers } from './tabDrivers.ts';
 import { takeUpEntries } from './takeUp.ts';
 import type { AgentId, Clock, GivenBy, HandsLink, HeldRecord, TabExtras } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface AssignmentOptions {
   link: HandsLink;
@@ -58,7 +59,7 @@ export interface Assignment {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const quietly = (work: Promise<unknown> | undefined): void => void work?.catch(() => {});
+const quietly = (work: Promise<unknown> | undefined): void => void work?.catch(ignoreFailure);
 
 export function createAssignment(options: AssignmentOptions): Assignment {
   const { link, tabs, clock, version } = options;
@@ -107,7 +108,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
         if (!still()) return;
         report.now();
         await extras.given?.(id);
-      })().catch(() => {});
+      })().catch(ignoreFailure);
     }
     return given;
   }
@@ -134,7 +135,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
         }
         return undefined;
       })
-      .catch(() => {});
+      .catch(ignoreFailure);
     tabs.changed(id);
   }
 
@@ -163,7 +164,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
     record.save();
     await ready();
     if (held.get(id) !== r) return;
-    if (on && extras.recording?.(id)) await extras.stopFilm?.(id, 'paused').catch(() => {});
+    if (on && extras.recording?.(id)) await extras.stopFilm?.(id, 'paused').catch(ignoreFailure);
     if (was && !on && extras.hasWatch?.()) extras.resumed?.(id);
     tabs.changed(id);
     open.changed();
@@ -211,7 +212,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
         if (id && r) {
           r.watch = request.on === true;
           record.save();
-          await extras.setWatch?.(id, r.watch).catch(() => {});
+          await extras.setWatch?.(id, r.watch).catch(ignoreFailure);
           tabs.changed(id);
         }
         report.now();
@@ -244,7 +245,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
         r.watch = true;
         void ready()
           .then(() => extras.setWatch?.(id, true))
-          .catch(() => {});
+          .catch(ignoreFailure);
       }
     }
     for (const [, r] of held.entries()) record.seq = Math.max(record.seq, r.n);

@@ -25,13 +25,7 @@ function picture(width: number, height: number): Picture {
 /** A held tab whose captures the test hands out one at a time, and the films over it. */
 function filmed() {
   const fc = fakeClock(1_000_000);
-  const clock: Clock = {
-    now: fc.now,
-    after(ms, fn) {
-      const timer = fc.later(fn, ms);
-      return () => fc.cancel(timer);
-    },
-  };
+  const clock: Clock = fc;
   const held = createHeld({ seq: 0, bump() {} });
   held.give('w1', AGENT, 'user');
   const asked: ((p: Picture | Error) => void)[] = [];

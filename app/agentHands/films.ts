@@ -2,7 +2,6 @@
 // given. The film's pictures are captures of the page handed over as screencast frames, at most
 // FILM_FPS a second, because a tab that is not on the screen sends no screencast; a shown tab is
 // filmed the same way, so a film does not freeze when the person looks elsewhere.
-import type { Off } from '../core/base/index.ts';
 import type { CommandName } from '../core/cdp.ts';
 import type { RecorderAnswer, RecorderMessage } from '../core/recorderHost.ts';
 import {
@@ -19,6 +18,7 @@ import { agentKey } from './held.ts';
 import { Refused } from './link/refused.ts';
 import { NOT_HELD, idOfNumber, type NumberedCdp } from './tabCdp.ts';
 import type { Clock } from './types.ts';
+import { ignoreFailure, sleep } from '../core/base/index.ts';
 
 /** Pictures a second, at most, of a film's picture loop. */
 export const FILM_FPS = 12;
@@ -105,20 +105,15 @@ export function createFilms(options: FilmsOptions): Films {
     message: CANNOT_RECORD,
   });
 
-  const recording = createRecording<Off>({
+  const recording = createRecording({
     cdp: filmCdp as TabCdp,
     host: options.host ?? unsupported,
     label: (tab) => `t${tab}`,
-    now: () => clock.now(),
-    later: (action, ms) => clock.after(ms, action),
-    cancel: (timer) => timer(),
+    clock,
     ...(options.onIdle ? { onIdle: options.onIdle } : {}),
   });
 
-  const wait = (ms: number) =>
-    new Promise<void>((done) => {
-      clock.after(ms, done);
-    });
+  const wait = (ms: number) => sleep(ms, clock);
 
   function stopFilm(tab: number): void {
     const loop = loops.get(tab);
@@ -167,7 +162,7 @@ export function createFilms(options: FilmsOptions): Films {
     };
     const loop: Loop = { on: true };
     loops.set(tab, loop);
-    void run(tab, page, loop, sizes).catch(() => {});
+    void run(tab, page, loop, sizes).catch(ignoreFailure);
   }
 
   async function filmCdp(tab: number | string, method: CommandName, params?: unknown) {
@@ -253,7 +248,7 @@ export function createFilms(options: FilmsOptions): Films {
     async stopFor(id, why) {
       const record = held.get(id);
       if (!record || recording.state(record.n) !== 'recording') return;
-      await recording.stop(agentKey(record), record.n, why).catch(() => {});
+      await recording.stop(agentKey(record), record.n, why).catch(ignoreFailure);
     },
     letGo(n) {
       recording.abort(n);

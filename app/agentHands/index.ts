@@ -8,14 +8,8 @@ import { createAssignment } from './assignment.ts';
 import { createDispatch } from './dispatch/index.ts';
 import { createDownloads } from './downloads.ts';
 import { createOwner } from './owner/index.ts';
-import {
-  createLink,
-  createSavedRecord,
-  unrefClock,
-  type LinkClock,
-  type LinkStatus,
-  type SocketClass,
-} from './link/index.ts';
+import { createLink, createSavedRecord, type LinkStatus, type SocketClass } from './link/index.ts';
+import { unrefClock, type Clock, ignoreFailure } from '../core/base/index.ts';
 import type { TabExtras } from './types.ts';
 import { createLinkExtras } from './extras.ts';
 import type { RecorderHostFn } from './films.ts';
@@ -47,7 +41,7 @@ export interface HandsOptions {
   recorderIdle?: () => void;
   /** Certificates the link trusts, as Node TLS `ca` (a development copy: the system roots and its CA file). */
   ca?: string | string[];
-  clock?: LinkClock;
+  clock?: Clock;
   /** Writes one line per link frame, secrets masked. */
   logFrames?: (line: string) => void;
   /** The system (`process.platform` by default): on a Mac the person's ⌘ keys stay ⌘. */
@@ -123,14 +117,14 @@ export function createHands(options: HandsOptions): Hands {
     }),
     ...(options.core?.createStaging ? { createStaging: options.core.createStaging } : {}),
   });
-  link.onFrame('cmd', (frame) => void dispatch.handle(frame).catch(() => {}));
+  link.onFrame('cmd', (frame) => void dispatch.handle(frame).catch(ignoreFailure));
   const owner = createOwner({
     hands,
     link,
     clock,
     mac: (options.platform ?? process.platform) === 'darwin',
   });
-  link.onFrame('owner', (frame) => void owner.handle(frame).catch(() => {}));
+  link.onFrame('owner', (frame) => void owner.handle(frame).catch(ignoreFailure));
 
   return {
     async pageOp(request) {

@@ -30,13 +30,7 @@ function pageOf(shades: number[]) {
     },
   } as unknown as WebPage;
   const stills = createStills({
-    clock: {
-      now: fc.now,
-      after(ms, fn) {
-        const t = fc.later(fn, ms);
-        return () => fc.cancel(t);
-      },
-    },
+    clock: fc,
   });
   return { page, at, fc, stills };
 }

@@ -5,6 +5,7 @@
 import type { Cdp } from '../core/cdp.ts';
 import type { Picture, Rect, WebPage } from '../engine/port.ts';
 import { Refused } from './link/refused.ts';
+import { sleep } from '../core/base/index.ts';
 import type { Clock } from './types.ts';
 
 /** How long a page that has drawn nothing yet is given to draw its first frame. */
@@ -54,7 +55,7 @@ export function clipInView(
 
 export function createStills(options: { clock: Clock }): Stills {
   const { clock } = options;
-  const wait = (ms: number) => new Promise<void>((ok) => clock.after(ms, ok));
+  const wait = (ms: number) => sleep(ms, clock);
 
   async function firstFrame(page: WebPage, rect: Rect | undefined): Promise<Picture> {
     const start = clock.now();

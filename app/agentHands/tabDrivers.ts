@@ -17,6 +17,7 @@ import type { Held } from './held.ts';
 import { Refused } from './link/refused.ts';
 import type { Stills } from './stills.ts';
 import type { Clock, TabExtras } from './types.ts';
+import { bounded, ignoreFailure } from '../core/base/index.ts';
 
 /** The bound on the link's own `Page.enable`: a page behind a dialog may never answer it. */
 const ENABLE_WAIT_MS = 2000;
@@ -112,7 +113,7 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
           const sync = extras.syncWatch
             ? extras.syncWatch(id)
             : (extras.setWatch?.(id, true) ?? Promise.resolve());
-          void sync.catch(() => {});
+          void sync.catch(ignoreFailure);
         });
       }
     }
@@ -149,13 +150,10 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
       listen(id, page);
       // The link follows the page's dialogs from its first attachment on, so a driver made
       // later still learns of one that is open.
-      await new Promise<void>((done) => {
-        const stop = clock.after(ENABLE_WAIT_MS, done);
-        page.devtools.cdp('Page.enable').then(
-          () => (stop(), done()),
-          () => (stop(), done()),
-        );
-      });
+      // A page that does not answer in time is not waited for; its dialogs are then missed.
+      await bounded(page.devtools.cdp('Page.enable'), ENABLE_WAIT_MS, 'Page.enable', clock).catch(
+        ignoreFailure,
+      );
     } else {
       listen(id, page);
     }

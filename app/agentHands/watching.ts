@@ -7,6 +7,7 @@ import type { Assignment } from './assignment.ts';
 import type { Notices } from './notices.ts';
 import type { NumberedCdp } from './tabCdp.ts';
 import type { Clock, HandsLink } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 /** How often the watch tries again what is owed to agents. */
 export const TICK_MS = 30000;
@@ -37,9 +38,7 @@ export function createWatching(options: WatchingOptions): Watching {
   const watch = createWatch({
     cdp: options.cdp,
     send: (tab, notice) => options.ring(tab, notice),
-    now: () => clock.now(),
-    later: (callback, ms) => clock.after(ms, callback),
-    cancel: (timer) => (timer as Off)(),
+    clock,
   });
 
   let stopTick: Off | undefined;
@@ -59,7 +58,7 @@ export function createWatching(options: WatchingOptions): Watching {
     if (!record) return;
     record.watch = false;
     link.record.save();
-    await watch.off(record.n).catch(() => {});
+    await watch.off(record.n).catch(ignoreFailure);
     tabs.changed(id);
     // The person's other devices show the switch from the held-tab rows.
     hands.reportSoon();
@@ -91,7 +90,7 @@ export function createWatching(options: WatchingOptions): Watching {
     link.record.save();
     if (on) watch.on(record.n);
     tabs.changed(id);
-    await syncWatch(id).catch(() => {});
+    await syncWatch(id).catch(ignoreFailure);
   }
 
   return {

@@ -7,6 +7,7 @@ import { cycleDirection } from './keys.ts';
 import type { Placing } from './placement.ts';
 import type { TabSet } from './tabSet.ts';
 import { CAN_BLANK_TAB, CAN_CYCLE_TABS, TOO_MANY_TABS } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface AppOps {
   newTab(): void;
@@ -16,7 +17,7 @@ export interface AppOps {
 }
 
 export function createAppOps(ctx: Context, deps: { tabSet: TabSet; placing: Placing }): AppOps {
-  const quiet = (work: Promise<void>) => void work.catch(() => {});
+  const quiet = (work: Promise<void>) => void work.catch(ignoreFailure);
   return {
     newTab() {
       const w = ctx.appWindow();

@@ -5,6 +5,7 @@ import type { Placing } from './placement.ts';
 import type { TabSet } from './tabSet.ts';
 import type { Views } from './views.ts';
 import type { Tab } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface Closing {
   close(id: string): Promise<void>;
@@ -19,7 +20,7 @@ export function createClosing(
   async function teardown(tab: Tab): Promise<void> {
     tab.closed = true;
     for (const popup of [...tab.popups]) {
-      if (!popup.isDestroyed()) await popup.destroy().catch(() => {});
+      if (!popup.isDestroyed()) await popup.destroy().catch(ignoreFailure);
     }
     tab.popups.clear();
     // A view still on its way is ended once it is made (it sees `closed`).

@@ -3,14 +3,8 @@
 import { stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { AppWindow, Engine, Rect, Session } from '../engine/port.ts';
-import type {
-  BrowserClock,
-  BrowserHands,
-  BrowserOptions,
-  Notice,
-  RememberedTab,
-  Tab,
-} from './types.ts';
+import { systemClock, type Clock, ignoreFailure } from '../core/base/index.ts';
+import type { BrowserHands, BrowserOptions, Notice, RememberedTab, Tab } from './types.ts';
 
 export interface Placement {
   shown: string | undefined;
@@ -26,7 +20,7 @@ export interface Context {
   readonly devtools: boolean;
   readonly home: string;
   readonly mac: boolean;
-  readonly clock: BrowserClock;
+  readonly clock: Clock;
   readonly nextTurn: (fn: () => void) => void;
   readonly downloadsDir: string;
   readonly inFlight: Set<string>;
@@ -49,14 +43,6 @@ export interface Context {
   idle(): Promise<void>;
 }
 
-const systemClock: BrowserClock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
-};
-
 const nodeFiles = {
   exists: (path: string) => existsSync(path),
   size: (path: string) =>
@@ -77,7 +63,7 @@ export function createContext(options: BrowserOptions): Context {
     ((notice: Notice) => {
       // Dropped without a window: the page asks for the whole list when it is ready again.
       const w = appWindow();
-      if (w) w.page.notify(notice).catch(() => {});
+      if (w) w.page.notify(notice).catch(ignoreFailure);
     });
   return {
     engine: options.engine,

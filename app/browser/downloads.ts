@@ -6,6 +6,7 @@ import { freeName } from '../rules.ts';
 import type { DownloadHandler, WebPage } from '../engine/port.ts';
 import type { Context } from './context.ts';
 import { DOWNLOADS_KEPT, type DownloadRecord, type Tab } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface Downloads {
   handler: DownloadHandler;
@@ -80,7 +81,7 @@ export function createDownloads(ctx: Context): Downloads {
         if (size !== undefined) record.bytes = size;
         record.received = record.bytes;
         // An agent's download opens no window on the person's screen.
-        if (!held(tab)) ctx.engine.system.showInFolder(path).catch(() => {});
+        if (!held(tab)) ctx.engine.system.showInFolder(path).catch(ignoreFailure);
       });
     });
     return { action: 'save', path };

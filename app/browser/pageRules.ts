@@ -15,6 +15,7 @@ import { menuItems } from './menu.ts';
 import { tabKey } from './keys.ts';
 import type { TabSet } from './tabSet.ts';
 import { POPUP_TITLE, type Tab } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface PageRulesDeps {
   tabSet: TabSet;
@@ -28,15 +29,15 @@ export type Wire = (page: WebPage, tab: Tab | undefined) => void;
 export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   const openExternal = (url: string) => {
     // A failure of the system's opener is ignored.
-    ctx.engine.system.openExternal(url).catch(() => {});
+    ctx.engine.system.openExternal(url).catch(ignoreFailure);
   };
 
   /** The way back into the App: the App window goes there and comes forward. */
   function toApp(url: string): boolean {
     const w = ctx.appWindow();
     if (!w) return false;
-    w.page.load(url).catch(() => {});
-    w.show().catch(() => {});
+    w.page.load(url).catch(ignoreFailure);
+    w.show().catch(ignoreFailure);
     return true;
   }
 
@@ -57,7 +58,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
           // The tabs' session is not signed in to the App, and an agent never moves the App
           // window: the App's address loads in this same page.
           ctx.nextTurn(() => {
-            if (!page.isDestroyed()) page.load(request.url).catch(() => {});
+            if (!page.isDestroyed()) page.load(request.url).catch(ignoreFailure);
           });
         } else if (toApp(request.url) && tab) {
           // Never closed inside the page's own navigation event: that can leave it stuck.
@@ -75,13 +76,13 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
         popup.on('closed', () => tab.popups.delete(popup));
       } else if (tab?.closed) {
         // Its tab closed while the window was on its way.
-        await popup.destroy().catch(() => {});
+        await popup.destroy().catch(ignoreFailure);
         return;
       }
       wire(popup.page, undefined);
       // Not waited for: its first document is held until this returns, and the session gives
       // it the same user agent before it loads.
-      popup.page.setUserAgent(ctx.userAgent).catch(() => {});
+      popup.page.setUserAgent(ctx.userAgent).catch(ignoreFailure);
     };
   }
 
@@ -136,7 +137,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
       });
       if (action === undefined) return false;
       const state = page.state();
-      const quiet = (work: Promise<void>) => void work.catch(() => {});
+      const quiet = (work: Promise<void>) => void work.catch(ignoreFailure);
       switch (action) {
         case 'reload':
           quiet(page.reload());
@@ -168,7 +169,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   }
 
   function menu(page: WebPage, tab: Tab | undefined) {
-    const quiet = (work: Promise<void>) => void work.catch(() => {});
+    const quiet = (work: Promise<void>) => void work.catch(ignoreFailure);
     return (facts: Parameters<typeof menuItems>[0]) => {
       const state = page.state();
       const items = menuItems(
@@ -216,7 +217,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     page.setKeyHandler(keys(page, tab));
     page.on('context-menu', menu(page, tab));
     page.on('renderer-gone', ({ reason }) => {
-      if (reason !== 'clean-exit' && !page.isDestroyed()) page.reload().catch(() => {});
+      if (reason !== 'clean-exit' && !page.isDestroyed()) page.reload().catch(ignoreFailure);
     });
   }
 

@@ -5,6 +5,7 @@ import type { Context } from './context.ts';
 import type { TabSet } from './tabSet.ts';
 import type { Views } from './views.ts';
 import { AWAY, type Tab } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface Placing {
   place(): void;
@@ -47,20 +48,20 @@ export function createPlacing(ctx: Context, deps: { tabSet: TabSet; views: Views
   }
 
   /** Settles once every placement asked for so far has run. */
-  const placed = () => chain.catch(() => {});
+  const placed = () => chain.catch(ignoreFailure);
 
   async function hold(tab: Tab, on: boolean): Promise<void> {
-    if (on) await deps.views.ensure(tab).catch(() => undefined);
+    if (on) await deps.views.ensure(tab).catch(ignoreFailure);
     if (tab.closed) return;
     tab.held = on;
     const page = tab.view?.page;
-    if (page && !page.isDestroyed()) await page.setBackgroundThrottling(!on).catch(() => {});
+    if (page && !page.isDestroyed()) await page.setBackgroundThrottling(!on).catch(ignoreFailure);
     place();
     await placed();
   }
 
   async function show(tab: Tab, rect: unknown, covered: unknown, focus: unknown, zoom: number) {
-    const making = deps.views.ensure(tab).catch(() => undefined);
+    const making = deps.views.ensure(tab).catch(ignoreFailure);
     p.shown = tab.id;
     p.rect = tabBounds(rect, zoom);
     p.covered = covered === true;
@@ -69,7 +70,7 @@ export function createPlacing(ctx: Context, deps: { tabSet: TabSet; views: Views
     const view = await making;
     await placed();
     if (focus === true && view && !view.page.isDestroyed() && p.shown === tab.id) {
-      await view.page.focus().catch(() => {});
+      await view.page.focus().catch(ignoreFailure);
     }
   }
 

@@ -11,6 +11,7 @@ import {
   type Tab,
   type TabState,
 } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface TabSet {
   /** Makes a tab: at once with a view (around `view` when the engine made its page), or lazily. */
@@ -121,7 +122,7 @@ export function createTabSet(ctx: Context, deps: TabSetDeps): TabSet {
       deps.discard(old);
     }
     ctx.tabs.set(chosen, tab);
-    if (!how.lazy) void deps.makeView(tab, how.view).catch(() => {});
+    if (!how.lazy) void deps.makeView(tab, how.view).catch(ignoreFailure);
     tell(tab);
     return tab;
   }

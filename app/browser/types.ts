@@ -5,12 +5,12 @@ import type {
   AppWindow,
   Engine,
   KeyFacts,
-  Off,
   Rect,
   Session,
   WebPage,
   WebView,
 } from '../engine/port.ts';
+import type { Clock } from '../core/base/index.ts';
 import type { SystemWord } from '../rules.ts';
 
 /** The most tabs the set holds. */
@@ -107,12 +107,6 @@ export interface TabsForHands {
   working(id: string, on: boolean): void;
 }
 
-/** Time and timers; `after` answers the function that cancels its timer. */
-export interface BrowserClock {
-  now(): number;
-  after(ms: number, fn: () => void): Off;
-}
-
 export interface BrowserOptions {
   /** The App window, or none; a destroyed window counts as none. */
   window: () => AppWindow | undefined;
@@ -127,7 +121,7 @@ export interface BrowserOptions {
   engine: Engine;
   /** The page of a new tab that names none (configuration). */
   home: string;
-  clock?: BrowserClock;
+  clock?: Clock;
   /** Runs `fn` on the next turn of the event loop (never inside the event being handled). */
   nextTurn?: (fn: () => void) => void;
   /** The system word: the tab keys' modifier is Command on a Mac, Control elsewhere. */

@@ -4,6 +4,7 @@ import type { Session, WebPage, WebView } from '../engine/port.ts';
 import type { Context } from './context.ts';
 import type { TabSet } from './tabSet.ts';
 import type { Tab } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export interface Views {
   /** The tab's view, made now when it has none (loading `address`, else the record's). */
@@ -50,8 +51,8 @@ export function createViews(ctx: Context, deps: ViewDeps): Views {
     // the program stuck.
     if (!page.isDestroyed()) page.removeAllListeners();
     const owner = view.window();
-    if (owner && !owner.isDestroyed()) await owner.removeView(view).catch(() => {});
-    if (!page.isDestroyed()) await page.close().catch(() => {});
+    if (owner && !owner.isDestroyed()) await owner.removeView(view).catch(ignoreFailure);
+    if (!page.isDestroyed()) await page.close().catch(ignoreFailure);
   }
 
   async function build(tab: Tab, given: WebView | undefined, address: string | undefined) {
@@ -70,14 +71,14 @@ export function createViews(ctx: Context, deps: ViewDeps): Views {
     listen(tab, view.page);
     // A page the engine made waits for this before its first document, and has the session's
     // user agent already: it is not waited for there.
-    const agent = view.page.setUserAgent(ctx.userAgent).catch(() => {});
+    const agent = view.page.setUserAgent(ctx.userAgent).catch(ignoreFailure);
     if (!given) await agent;
-    if (tab.held) await view.page.setBackgroundThrottling(false).catch(() => {});
+    if (tab.held) await view.page.setBackgroundThrottling(false).catch(ignoreFailure);
     const w = ctx.appWindow();
-    if (w) await w.addView(view).catch(() => {});
+    if (w) await w.addView(view).catch(ignoreFailure);
     deps.place();
     // A page the engine made loads by itself and keeps its opener.
-    if (!given) view.page.load(address ?? tab.url).catch(() => {});
+    if (!given) view.page.load(address ?? tab.url).catch(ignoreFailure);
     return view;
   }
 

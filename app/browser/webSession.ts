@@ -6,6 +6,7 @@ import type { PermissionRequest, Session } from '../engine/port.ts';
 import type { Context } from './context.ts';
 import type { Downloads } from './downloads.ts';
 import { WEB_PARTITION } from './types.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 /** Granted to every site; everything else is refused, since nobody can be asked yet. */
 const GRANTED: ReadonlySet<string> = new Set([
@@ -27,12 +28,12 @@ export function createWebSession(ctx: Context, downloads: Downloads): () => Prom
       device: () => false,
     });
     // What cannot be registered leaves the pages without it, never without their tabs.
-    if (ctx.prepareSession) await ctx.prepareSession(session).catch(() => {});
+    if (ctx.prepareSession) await ctx.prepareSession(session).catch(ignoreFailure);
     // The page library's secret watcher, in its own world, from each document's start: a
     // password the person typed and then showed before any agent command stays secret.
     await session
       .addScript({ source: SECRET_WATCH, world: { kind: 'isolated', name: WORLD }, frames: 'all' })
-      .catch(() => {});
+      .catch(ignoreFailure);
     session.setDownloadHandler(downloads.handler);
     return session;
   }

@@ -3,6 +3,7 @@
 // answers messages. Page-safe: it runs inside the hidden encoder page.
 import { CodedError } from './base/codedError.ts';
 import { muxMp4, type Mp4Sample } from './mp4.ts';
+import { ignoreFailure } from './base/index.ts';
 
 /** The frame rate the encoder is configured for, and one picture's time at a film's end. */
 export const REC_FPS = 15;
@@ -424,7 +425,7 @@ export function createRecorderHost(options: RecorderHostOptions = {}): RecorderH
   /** Runs a turn after every turn queued before it; a failed turn holds up nothing after it. */
   function queue(film: Film, turn: () => Promise<RecorderAnswer>): Promise<RecorderAnswer> {
     const answer = film.line.then(turn);
-    film.line = answer.catch(() => {});
+    film.line = answer.catch(ignoreFailure);
     return answer;
   }
 

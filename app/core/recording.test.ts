@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeClock, type FakeClock } from '../../test/support/fakeClock.ts';
 import type { RecorderAnswer, RecorderMessage } from './recorderHost.ts';
 import {
   REC_GAP_MS,
@@ -12,38 +13,7 @@ import {
 /** Lets every pending promise chain run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function fakeClock() {
-  let t = 50_000;
-  let next = 1;
-  const timers = new Map<number, { at: number; action: () => void }>();
-  return {
-    now: () => t,
-    later: (action: () => void, ms: number) => {
-      timers.set(next, { at: t + ms, action });
-      return next++;
-    },
-    cancel: (id: number) => void timers.delete(id),
-    pending: () => timers.size,
-    /** Moves the clock on, firing each timer at its moment. */
-    async advance(ms: number) {
-      const end = t + ms;
-      for (;;) {
-        const due = [...timers.entries()]
-          .filter(([, x]) => x.at <= end)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        t = Math.max(t, due[1].at);
-        due[1].action();
-        await settle();
-      }
-      t = end;
-      await settle();
-    },
-  };
-}
-
-type Clock = ReturnType<typeof fakeClock>;
+type Clock = FakeClock;
 
 interface Sent {
   message: RecorderMessage;
@@ -83,7 +53,7 @@ function fakeEncoder(clock: Clock) {
         busy += 1;
         mostAtOnce = Math.max(mostAtOnce, busy);
         if (self.frameDelayMs > 0) {
-          await new Promise<void>((go) => clock.later(go, self.frameDelayMs));
+          await new Promise<void>((go) => clock.after(self.frameDelayMs, go));
         }
         busy -= 1;
       }
@@ -131,7 +101,7 @@ function fakeTabs() {
 }
 
 function setup() {
-  const clock = fakeClock();
+  const clock = fakeClock(50_000);
   const encoder = fakeEncoder(clock);
   const tabs = fakeTabs();
   let idle = 0;
@@ -139,9 +109,7 @@ function setup() {
   const rec: Recording = createRecording({
     cdp: tabs.cdp,
     host: (m) => encoder.host(m),
-    now: clock.now,
-    later: clock.later,
-    cancel: clock.cancel,
+    clock,
     name: () => `n${++names}`,
     onIdle: () => void (idle += 1),
   });

@@ -1,7 +1,7 @@
 // Filming a tab for an agent: starts and stops the tab's picture stream, paces its pictures to
 // the encoder (at most fifteen a second, one at a time, the newest held), and hands the finished
 // file out in parts. Written against the functions it is given; it knows nothing of the shell.
-import { CodedError } from './base/codedError.ts';
+import { CodedError, ignoreFailure, systemClock, type Clock, type Off } from './base/index.ts';
 import type { CommandName, CommandParams, CommandResult } from './cdp.ts';
 import type { RecorderAnswer, RecorderMessage } from './recorderHost.ts';
 
@@ -52,16 +52,14 @@ export type TabCdp = <M extends CommandName>(
   params?: CommandParams<M>,
 ) => Promise<CommandResult<M>>;
 
-export interface RecordingOptions<Timer = unknown> {
+export interface RecordingOptions {
   /** A protocol command for that tab. */
   cdp: TabCdp;
   /** The encoder: one message, its answer. */
   host: (message: RecorderMessage) => Promise<RecorderAnswer>;
   /** How the tab is named to the agent. */
   label?: (tab: TabKey) => string;
-  now?: () => number;
-  later?: (action: () => void, ms: number) => Timer;
-  cancel?: (timer: Timer) => void;
+  clock?: Clock;
   /** A fresh random name for a film. */
   name?: () => string;
   /** Told each time nothing is held any more. */
@@ -88,7 +86,7 @@ interface Info {
   parts: unknown;
 }
 
-interface Rec<Timer> {
+interface Rec {
   id: string;
   tabId: TabKey;
   owner: unknown;
@@ -100,9 +98,9 @@ interface Rec<Timer> {
   held?: { data: string; ts: number };
   sending?: Promise<void>;
   sentAt: number;
-  holdTimer?: Timer;
-  stopTimer?: Timer;
-  keepTimer?: Timer;
+  holdTimer?: Off;
+  stopTimer?: Off;
+  keepTimer?: Off;
   failed?: { code: string; message: string };
   stopping?: Promise<void>;
   why: StopWhy;
@@ -124,19 +122,17 @@ function randomName(): string {
   return Array.from(bytes, (b) => letters[b % letters.length]).join('');
 }
 
-export function createRecording<Timer = unknown>(options: RecordingOptions<Timer>): Recording {
+export function createRecording(options: RecordingOptions): Recording {
   const { cdp, host } = options;
   const label = options.label ?? ((tab: TabKey) => `t${tab}`);
-  const now = options.now ?? (() => Date.now());
-  const later =
-    options.later ?? ((action: () => void, ms: number) => setTimeout(action, ms) as Timer);
-  const cancel =
-    options.cancel ?? ((timer: Timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const clock = options.clock ?? systemClock;
+  const now = (): number => clock.now();
+  const later = (action: () => void, ms: number): Off => clock.after(ms, action);
   const name = options.name ?? randomName;
-  const recordings = new Map<TabKey, Rec<Timer>>();
+  const recordings = new Map<TabKey, Rec>();
 
   const quiet = (tab: TabKey, method: 'Page.stopScreencast') => {
-    void cdp(tab, method).catch(() => {});
+    void cdp(tab, method).catch(ignoreFailure);
   };
 
   async function ask(message: RecorderMessage): Promise<RecorderAnswer> {
@@ -158,24 +154,23 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
     return reply;
   }
 
-  const isTabs = (rec: Rec<Timer>) => recordings.get(rec.tabId) === rec;
+  const isTabs = (rec: Rec) => recordings.get(rec.tabId) === rec;
 
-  function clear(rec: Rec<Timer>, which: ('holdTimer' | 'stopTimer' | 'keepTimer')[]): void {
+  function clear(rec: Rec, which: ('holdTimer' | 'stopTimer' | 'keepTimer')[]): void {
     for (const key of which) {
-      const timer = rec[key];
-      if (timer !== undefined) cancel(timer);
+      rec[key]?.();
       rec[key] = undefined;
     }
   }
 
-  function forget(rec: Rec<Timer>): void {
+  function forget(rec: Rec): void {
     clear(rec, ['holdTimer', 'stopTimer', 'keepTimer']);
     if (isTabs(rec)) recordings.delete(rec.tabId);
-    ask({ op: 'drop', id: rec.id }).catch(() => {});
+    ask({ op: 'drop', id: rec.id }).catch(ignoreFailure);
     if (recordings.size === 0) options.onIdle?.();
   }
 
-  function keep(rec: Rec<Timer>): void {
+  function keep(rec: Rec): void {
     clear(rec, ['keepTimer']);
     rec.keepTimer = later(() => {
       rec.keepTimer = undefined;
@@ -183,7 +178,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
     }, REC_KEEP_MS);
   }
 
-  function mine(owner: unknown, tab: TabKey): Rec<Timer> {
+  function mine(owner: unknown, tab: TabKey): Rec {
     const rec = recordings.get(tab);
     if (!rec) {
       const elsewhere = [...recordings.values()].filter((r) => r.owner === owner);
@@ -210,11 +205,12 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
   }
 
   /** Stops a recording that can take nothing more; a late answer acts only on its own. */
-  function endItself(rec: Rec<Timer>, why: StopWhy): void {
-    if (rec.state === 'recording' && isTabs(rec)) stop(rec.owner, rec.tabId, why).catch(() => {});
+  function endItself(rec: Rec, why: StopWhy): void {
+    if (rec.state === 'recording' && isTabs(rec))
+      stop(rec.owner, rec.tabId, why).catch(ignoreFailure);
   }
 
-  function pump(rec: Rec<Timer>, final: boolean): void {
+  function pump(rec: Rec, final: boolean): void {
     if (rec.sending || !rec.held || rec.failed || !rec.begun || !isTabs(rec)) return;
     // A stop under way sends the newest picture itself, regardless of the gap.
     if (!final && (rec.state !== 'recording' || rec.stopping)) return;
@@ -263,13 +259,13 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
       `the recording of ${label(tab)} was taken away while it was being finished — there is no video`,
     );
 
-  async function finish(rec: Rec<Timer>, why: StopWhy): Promise<void> {
+  async function finish(rec: Rec, why: StopWhy): Promise<void> {
     const tab = rec.tabId;
     try {
       rec.why = why;
       clear(rec, ['stopTimer', 'holdTimer']);
       const stoppedAt = now();
-      await cdp(tab, 'Page.stopScreencast').catch(() => {});
+      await cdp(tab, 'Page.stopScreencast').catch(ignoreFailure);
       rec.state = 'closing';
       await rec.sending;
       // The last thing the page drew goes into the film.
@@ -293,14 +289,14 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
         rec.state = 'failed';
         rec.error = error;
         clear(rec, ['stopTimer', 'holdTimer']);
-        ask({ op: 'drop', id: rec.id }).catch(() => {});
+        ask({ op: 'drop', id: rec.id }).catch(ignoreFailure);
         keep(rec);
       }
       throw error;
     }
   }
 
-  const summary = (rec: Rec<Timer>): RecordResult =>
+  const summary = (rec: Rec): RecordResult =>
     answer({ id: rec.id, state: 'done', why: rec.why, ...rec.info });
 
   async function stop(owner: unknown, tab: TabKey, why: StopWhy = 'asked'): Promise<RecordResult> {
@@ -351,7 +347,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
         REC_MAX_S,
         Math.max(1, Number.isFinite(asked) && Number(opts.max) > 0 ? asked : REC_DEFAULT_S),
       );
-      const rec: Rec<Timer> = {
+      const rec: Rec = {
         id: `${tab}-${name()}`,
         tabId: tab,
         owner,
@@ -402,7 +398,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
       rec.startedAt = now();
       rec.stopTimer = later(() => {
         rec.stopTimer = undefined;
-        if (isTabs(rec)) stop(rec.owner, tab, 'length').catch(() => {});
+        if (isTabs(rec)) stop(rec.owner, tab, 'length').catch(ignoreFailure);
       }, max * 1000);
       pump(rec, false);
       return answer({ id: rec.id, state: 'recording', max });
@@ -412,7 +408,7 @@ export function createRecording<Timer = unknown>(options: RecordingOptions<Timer
       const { sessionId } = params;
       // The stream sends nothing more until the last picture is acknowledged, used or not.
       if (typeof sessionId === 'number') {
-        void cdp(tab, 'Page.screencastFrameAck', { sessionId }).catch(() => {});
+        void cdp(tab, 'Page.screencastFrameAck', { sessionId }).catch(ignoreFailure);
       }
       const rec = recordings.get(tab);
       if (!rec) {

@@ -23,6 +23,7 @@ import type {
   Rect,
   WindowOpenDecision,
 } from '../engine/port.ts';
+import { systemClock, type Clock, type Off } from '../core/base/index.ts';
 import { APP_NAME, type Config } from './config.ts';
 import { contextMenu, keyAction, zoomAfter, type MenuAction } from './menus.ts';
 import type { Opening } from './opening.ts';
@@ -35,16 +36,6 @@ export const DEFAULT_HEIGHT_PX = 760;
 export const PLACE_SAVE_DELAY_MS = 400;
 /** The start argument from which the page bridge learns the App origin. */
 export const ORIGIN_ARG = 'qvl-origin';
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface AppWindowOptions {
   engine: Engine;
@@ -60,7 +51,7 @@ export interface AppWindowOptions {
   beforeLoad?: (win: AppWindow) => void;
   /** Told once the window is gone for good. */
   onClosed?: () => void;
-  timers?: Timers;
+  clock?: Clock;
   warn?: (message: string) => void;
 }
 
@@ -82,13 +73,13 @@ interface Place {
 
 export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
   const { engine, config, os, settings, opening, tolerate } = options;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? systemClock;
   const warn = options.warn ?? (() => {});
   const origin = config.origin;
   let win: AppWindow | undefined;
   let source: ThemeWord = theme(settings.readSettings().theme);
   let place: Place | undefined;
-  let saveTimer: unknown;
+  let saveTimer: Off | undefined;
 
   const alive = (): AppWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
@@ -110,11 +101,11 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
   function placeChanged(w: AppWindow): void {
     // Read at once, so a close right after a move saves where the window is now.
     void readPlace(w);
-    if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
-    saveTimer = timers.setTimeout(() => {
+    saveTimer?.();
+    saveTimer = clock.after(PLACE_SAVE_DELAY_MS, () => {
       saveTimer = undefined;
       void readPlace(w).then(writePlace);
-    }, PLACE_SAVE_DELAY_MS);
+    });
   }
 
   function navigation(req: NavigationRequest): 'allow' | 'cancel' {
@@ -268,7 +259,7 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
       void tolerate('hiding the window', () => hideOnMac(w));
     });
     w.on('closed', () => {
-      if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
+      saveTimer?.();
       saveTimer = undefined;
       options.onClosed?.();
     });

@@ -3,6 +3,7 @@
 // build wrote it there) is read with it and moved out at the next save.
 import type { SecretKeeper } from './secretKeeper.ts';
 import type { Settings } from './settings.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export const AGENT_LINK_KEY = 'agentLink';
 export const WEB_TABS_KEY = 'webTabs';
@@ -89,7 +90,7 @@ export function createLinkRecordStore(options: {
       }
       settings.writeSettings({ [AGENT_LINK_KEY]: outside });
     },
-    flush: () => chain.catch(() => {}),
+    flush: () => chain.catch(ignoreFailure),
   };
 }
 

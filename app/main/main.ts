@@ -34,6 +34,7 @@ import { uninstall } from './uninstall.ts';
 import { windowsUninstallSystem } from './uninstallWindows.ts';
 import { createTolerate } from './unsupported.ts';
 import { userDataDir } from './userData.ts';
+import { bounded, ignoreFailure } from '../core/base/index.ts';
 
 export const SELFTEST_FLAG = '--selftest';
 export const UNINSTALL_FLAG = '--uninstall';
@@ -175,14 +176,14 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     // Only one window: when it has closed, the app quits, except on macOS (it stays in the dock).
     // The encoder window never keeps the app open.
     onClosed: () => {
-      void parts.recorder?.close().catch(() => {});
+      void parts.recorder?.close().catch(ignoreFailure);
       if (os !== 'mac') void quit(0);
     },
     warn: log.warn,
   });
 
   function tellPage(notice: unknown): void {
-    void parts.bridge?.tell(notice).catch(() => {});
+    void parts.bridge?.tell(notice).catch(ignoreFailure);
   }
 
   async function quit(code = 0): Promise<number> {
@@ -190,16 +191,16 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
       // From now on a close really closes.
       quitting = true;
       const win = windowHost.window();
-      if (win)
-        await bounded(
-          win.close().then(() => undefined),
-          SHUTDOWN_WAIT_MS,
-        );
+      if (win) await atMost(win.close(), SHUTDOWN_WAIT_MS, 'the App window');
       parts.hands?.close();
       // Views being made now would start browser processes after the engine has ended them.
-      await bounded(Promise.all([linkRecord.flush(), parts.tabs?.idle()]), SHUTDOWN_WAIT_MS);
+      await atMost(
+        Promise.all([linkRecord.flush(), parts.tabs?.idle()]),
+        SHUTDOWN_WAIT_MS,
+        'the work in flight',
+      );
       await engine.quit().catch((err: unknown) => log.error(`quitting: ${String(err)}`));
-      await held.lock?.release().catch(() => {});
+      await held.lock?.release().catch(ignoreFailure);
       settleExit(code);
       return code;
     })();
@@ -434,16 +435,11 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
 function recorderFor(recorder: Recorder) {
   return {
     recorder: (message: Parameters<Recorder['host']>[0]) => recorder.host(message),
-    recorderIdle: () => void recorder.close().catch(() => {}),
+    recorderIdle: () => void recorder.close().catch(ignoreFailure),
   };
 }
 
 /** Waits for `work` at most `ms`; its outcome is not needed, only that it had its chance. */
-async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch(() => {}),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
-  ]);
-  clearTimeout(timer);
+async function atMost(work: Promise<unknown>, ms: number, what: string): Promise<void> {
+  await bounded(work, ms, what).catch(ignoreFailure);
 }

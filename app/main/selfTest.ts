@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { originOf } from '../rules.ts';
 import type { AppWindow, EngineVersions } from '../engine/port.ts';
 import type { Config } from './config.ts';
-import type { Timers } from './appWindow.ts';
+import { systemClock, type Clock } from '../core/base/index.ts';
 
 export const SELFTEST_WAIT_MS = 5000;
 /**
@@ -28,7 +28,7 @@ export interface SelfTestOptions {
   capture?: (win: AppWindow) => Promise<Buffer>;
   waitMs?: number;
   loadLimitMs?: number;
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
   platform?: string;
   arch?: string;
   /** Told when the report has been written (or could not be). */
@@ -75,10 +75,7 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 /** Sets the watcher on the window's page; call before the page loads. */
 export function watchForSelfTest(win: AppWindow, options: SelfTestOptions): void {
   const page = win.page;
-  const timers = options.timers ?? {
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
+  const clock = options.clock ?? systemClock;
   const capture = options.capture ?? (async (w: AppWindow) => (await w.page.capture()).png());
   let started = false;
 
@@ -114,16 +111,16 @@ export function watchForSelfTest(win: AppWindow, options: SelfTestOptions): void
     options.exit(0);
   }
 
-  const limit = timers.setTimeout(() => {
+  const cancelLimit = clock.after(options.loadLimitMs ?? SELFTEST_LOAD_LIMIT_MS, () => {
     if (started) return;
     started = true;
     void run();
-  }, options.loadLimitMs ?? SELFTEST_LOAD_LIMIT_MS);
+  });
   page.on('loading', (loading) => {
     // Only the first finished load of the App's own page counts (not a sign-in page first).
     if (loading || started || originOf(page.url()) !== options.config.origin) return;
     started = true;
-    timers.clearTimeout(limit);
-    timers.setTimeout(() => void run(), options.waitMs ?? SELFTEST_WAIT_MS);
+    cancelLimit();
+    clock.after(options.waitMs ?? SELFTEST_WAIT_MS, () => void run());
   });
 }

@@ -3,6 +3,7 @@
 // that touch the system sit behind `UninstallSystem`.
 import { win32 } from 'node:path';
 import type { InstanceLock, MessageBox } from '../engine/port.ts';
+import { ignoreFailure } from '../core/base/index.ts';
 
 export const UNINSTALL_KEY_BASE = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\';
 
@@ -101,7 +102,7 @@ export async function uninstall(options: UninstallOptions): Promise<number> {
       .catch((e: unknown) => warn(`uninstall: ${String(e)}`));
     await system.removeFolderLater(win32.resolve(target));
   } finally {
-    await lock.release().catch(() => {});
+    await lock.release().catch(ignoreFailure);
   }
   return 0;
 }

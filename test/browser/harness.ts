@@ -148,13 +148,7 @@ export function useWorld(): World {
         saveTabs: (tabs) => void saved.push(tabs),
         engine: engineOf(h.engine),
         home: web.url('/home'),
-        clock: {
-          now: () => clock.now(),
-          after(ms, fn) {
-            const timer = clock.later(fn, ms);
-            return () => clock.cancel(timer);
-          },
-        },
+        clock,
         tellPage: (notice) => void notices.push(notice),
         ...options.overrides,
       });

@@ -183,13 +183,7 @@ describe('the person’s operations from other devices', () => {
         browserId: () => 'browser-1',
         inputKey: { open: () => ({ text: '', enter: false }) },
       },
-      clock: {
-        now: fc.now,
-        after(ms, fn) {
-          const timer = fc.later(fn, ms);
-          return () => fc.cancel(timer);
-        },
-      },
+      clock: fc,
       mac: false,
     });
     let release!: () => void;

@@ -10,7 +10,7 @@ import { createLink, createSavedRecord, type Link } from '../../app/agentHands/l
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { fakeClock } from '../support/fakeClock.ts';
 import { cloudCall } from './cloudApi.ts';
-import { linkClock, until, type Frame } from './harness.ts';
+import { until, type Frame } from './harness.ts';
 
 let dir: string;
 let cloud: Cloud;
@@ -110,7 +110,7 @@ beforeAll(async () => {
     record: createSavedRecord({ load: () => ({ cred }), save: () => {}, version: 'test' }),
     tellPage: () => {},
     ca: cloud.ca,
-    clock: linkClock(fakeClock(0)),
+    clock: fakeClock(0),
   });
   link.onFrame('cmd', (frame) => {
     seen.push(frame.cmd as Frame);

@@ -14,7 +14,7 @@ import {
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { fakeClock } from '../support/fakeClock.ts';
 import { cloudCall } from './cloudApi.ts';
-import { linkClock, until, type Frame } from './harness.ts';
+import { until, type Frame } from './harness.ts';
 
 let dir: string;
 let cloud: Cloud;
@@ -62,7 +62,7 @@ function browser(record: Frame = {}, origin = cloud.origin, ca = cloud.ca): Brow
       }),
       tellPage: (n) => notices.push({ ...n }),
       ca,
-      clock: linkClock(clock),
+      clock: clock,
       system: { platform: 'linux', env: 'Desk', hostname: () => 'desk' },
     }),
     notices,

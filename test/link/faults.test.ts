@@ -11,7 +11,7 @@ import { createLink, createSavedRecord, type Link } from '../../app/agentHands/l
 import { startCloud } from '../../dev/cloud/index.ts';
 import { fakeClock } from '../support/fakeClock.ts';
 import { cloudCall } from './cloudApi.ts';
-import { linkClock, until, type Frame } from './harness.ts';
+import { until, type Frame } from './harness.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -65,7 +65,7 @@ function browser(origin: string, ca: string, held: unknown[]): Browser {
     record,
     tellPage: (n) => notices.push({ ...n }),
     ca,
-    clock: linkClock(clock),
+    clock: clock,
     system: { platform: 'linux', env: 'Desk' },
   });
   link.setHooks({ rows: () => ({ tabs: [], open: [] }), dropAll: () => held.splice(0) });

@@ -11,7 +11,7 @@ import { createSettings } from '../../app/main/settings.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { fakeClock } from '../support/fakeClock.ts';
 import { cloudCall } from './cloudApi.ts';
-import { linkClock, until, type Frame } from './harness.ts';
+import { until, type Frame } from './harness.ts';
 
 let dir: string;
 let cloud: Cloud;
@@ -93,7 +93,7 @@ it('gives a tab to an agent of the roster, answers its command, and lets it go a
       store.save(r);
     },
     ca: cloud.ca,
-    clock: linkClock(clock),
+    clock: clock,
   });
 
   await hands.pageOp({ kind: 'account', account: 'ann' });

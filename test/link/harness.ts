@@ -2,12 +2,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  createLink,
-  createSavedRecord,
-  type Link,
-  type LinkClock,
-} from '../../app/agentHands/link/index.ts';
+import { createLink, createSavedRecord, type Link } from '../../app/agentHands/link/index.ts';
 import { fakeClock, type FakeClock } from '../support/fakeClock.ts';
 
 export type Frame = Record<string, unknown>;
@@ -86,16 +81,6 @@ export async function startTestCloud(): Promise<TestCloud> {
   return cloud;
 }
 
-export function linkClock(clock: FakeClock): LinkClock {
-  return {
-    now: clock.now,
-    after(ms, fn) {
-      const timer = clock.later(fn, ms);
-      return () => clock.cancel(timer);
-    },
-  };
-}
-
 export interface TestLink {
   link: Link;
   clock: FakeClock;
@@ -134,7 +119,7 @@ export function makeLink(
       version: options.version ?? 'test-1',
       record,
       tellPage: (n) => notices.push({ ...n }),
-      clock: linkClock(clock),
+      clock: clock,
       logFrames: (line) => logLines.push(line),
       system: {
         platform: 'linux',

@@ -9,7 +9,6 @@ import { createLinkExtras, type LinkExtras } from '../../app/agentHands/extras.t
 import { GIVEN_GAP_MS } from '../../app/agentHands/notices.ts';
 import {
   CRED,
-  linkClock,
   makeLink,
   startTestCloud,
   until,
@@ -65,12 +64,12 @@ describe('notices over the link', () => {
       if (frame.op === 'activity') peer.send({ op: 'noticed', id: frame.id, ...answer });
     };
     t = makeLink(cloud.base, { record: { cred: CRED } });
-    own = createLinkExtras({ link: t.link, clock: linkClock(t.clock) });
+    own = createLinkExtras({ link: t.link, clock: t.clock });
     hands = createAssignment({
       link: t.link,
       tabs: tabSet(),
       version: 'test-1',
-      clock: linkClock(t.clock),
+      clock: t.clock,
       extras: own.extras,
     });
     own.bind(hands);

@@ -7,6 +7,7 @@ import {
   type LaunchOptions,
   type LaunchedBrowser,
 } from '../../app/engine/chromium/launch.ts';
+import { ignoreFailure } from '../../app/core/base/index.ts';
 
 export interface TestPage extends CdpEvents {
   readonly targetId: string;
@@ -81,7 +82,7 @@ export async function openPage(browser: LaunchedBrowser, url = 'about:blank'): P
       return result.value as T;
     },
     async close() {
-      await root.send('Target.closeTarget', { targetId }).catch(() => {});
+      await root.send('Target.closeTarget', { targetId }).catch(ignoreFailure);
     },
   };
   if (url !== 'about:blank') await page.goto(url);

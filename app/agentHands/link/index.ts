@@ -2,7 +2,7 @@
 // and the saved record; the names and constants others use are offered here too.
 import { hostname } from 'node:os';
 import { InputKey } from '../../inputSeal.ts';
-import { unrefClock, type LinkClock } from './clock.ts';
+import { unrefClock, type Clock } from '../../core/base/index.ts';
 import { createFrameLog } from './frameLog.ts';
 import { createLinkCore, type Link, type LinkStatus } from './link.ts';
 import { browserName, deviceName, linkAddress } from './names.ts';
@@ -16,7 +16,6 @@ export { createSavedRecord, readCredential } from './record.ts';
 export type { Credential, RawRecord, SavedRecord } from './record.ts';
 export type { Link, LinkHooks, LinkStatus, NoticeAnswer, RosterEntry } from './link.ts';
 export type { Frame, SocketClass, SocketLike } from './transport.ts';
-export { unrefClock, type LinkClock } from './clock.ts';
 
 export interface CreateLinkOptions {
   /** The App origin, http or https. */
@@ -28,7 +27,7 @@ export interface CreateLinkOptions {
   WebSocket?: SocketClass;
   /** Certificates the link trusts, as Node TLS `ca`: given, they stand instead of the system roots. */
   ca?: string | string[];
-  clock?: LinkClock;
+  clock?: Clock;
   /** Writes one line per frame, secrets masked; no log without it. */
   logFrames?: (line: string) => void;
   /** The system's facts, for the names of this browser. */

@@ -4,7 +4,7 @@
 // be driven in a test.
 import { randomBytes } from 'node:crypto';
 import type { InputKey } from '../../inputSeal.ts';
-import type { LinkClock } from './clock.ts';
+import type { Clock } from '../../core/base/index.ts';
 import {
   ASK_LINK_MS,
   BYE_CLOSE_MS,
@@ -65,7 +65,7 @@ export interface LinkOptions {
   Socket: SocketClass;
   /** Certificates trusted for the App origin besides the system's (a development copy). */
   ca?: string | string[];
-  clock: LinkClock;
+  clock: Clock;
   log: FrameLog;
 }
 

@@ -1,6 +1,6 @@
 // Things the link waits for, each under a key and a label, each with a time limit. Whoever asks
 // for a key already waiting joins the same wait; `clear` fails every one at once.
-import type { LinkClock } from './clock.ts';
+import { createDeferred, ignoreFailure, type Clock } from '../../core/base/index.ts';
 
 export interface Pending<T> {
   /** Waits for `key`, or joins the wait already there (its limit stays the first one's). */
@@ -22,7 +22,7 @@ interface Entry<T> {
   cancel(): void;
 }
 
-export function createPending<T>(clock: LinkClock): Pending<T> {
+export function createPending<T>(clock: Clock): Pending<T> {
   const entries = new Map<string, Entry<T>>();
 
   function take(key: string): Entry<T> | undefined {
@@ -37,14 +37,9 @@ export function createPending<T>(clock: LinkClock): Pending<T> {
     wait(key, label, ms, onTimeout) {
       const there = entries.get(key);
       if (there) return there.promise;
-      let resolve!: (value: T) => void;
-      let reject!: (err: Error) => void;
-      const promise = new Promise<T>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
+      const { promise, resolve, reject } = createDeferred<T>();
       // A wait nobody listens to any more must not become an unhandled rejection.
-      promise.catch(() => {});
+      promise.catch(ignoreFailure);
       const entry: Entry<T> = { label, promise, resolve, reject, cancel: () => {} };
       entries.set(key, entry);
       entry.cancel = clock.after(ms, () => {

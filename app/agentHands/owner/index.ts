@@ -11,6 +11,7 @@ import { OwnerFailure, SAY } from './failure.ts';
 import { ownerInput } from './input.ts';
 import { ownerShot } from './shot.ts';
 import type { Target } from './turn.ts';
+import { ignoreFailure, sleep } from '../../core/base/index.ts';
 
 export { liveKey } from './liveKey.ts';
 export { OwnerFailure } from './failure.ts';
@@ -41,7 +42,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function createOwner(options: OwnerOptions): Owner {
   const { hands, link, clock } = options;
   const { held, tabs } = hands;
-  const wait = (ms: number) => new Promise<void>((ok) => clock.after(ms, ok));
+  const wait = (ms: number) => sleep(ms, clock);
   const shotArgs = (f: Frame) => (isRecord(f.shot) ? f.shot : {});
   const inputDeps = {
     hands,
@@ -59,7 +60,7 @@ export function createOwner(options: OwnerOptions): Owner {
       const url = checkUrl(text(f.go.url));
       const page = await tabs.tabPage(id, true);
       if (!page || page.isDestroyed()) throw new OwnerFailure(SAY.notOpen);
-      void page.load(url).catch(() => {});
+      void page.load(url).catch(ignoreFailure);
       hands.touch(id);
       await wait(AFTER_GO_MS);
       const shot = await ownerShot(

@@ -5,6 +5,7 @@ import { cut } from '../../core/text.ts';
 import type { InputKey } from '../../inputSeal.ts';
 import type { InputEvent, WebPage } from '../../engine/port.ts';
 import type { Assignment } from '../assignment.ts';
+import { sleep } from '../../core/base/index.ts';
 import type { Clock } from '../types.ts';
 import { OwnerFailure, SAY } from './failure.ts';
 import { isReturn, liveKey, type LiveKey } from './liveKey.ts';
@@ -152,7 +153,7 @@ export async function ownerInput(
         ),
       ),
     );
-    await new Promise<void>((ok) => clock.after(waitMs, ok));
+    await sleep(waitMs, clock);
   } finally {
     // Whatever reached the page, also before a refusal part-way, is the person's doing.
     if (sent) hands.touch(target.id);

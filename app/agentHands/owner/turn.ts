@@ -5,6 +5,7 @@ import type { WebPage } from '../../engine/port.ts';
 import type { Assignment } from '../assignment.ts';
 import type { Clock } from '../types.ts';
 import { OwnerFailure, SAY } from './failure.ts';
+import { ignoreFailure } from '../../core/base/index.ts';
 
 /** How long a page made only now is given to load before its picture. */
 export const FIRST_LOAD_MS = 8000;
@@ -55,6 +56,6 @@ export async function checkedPage<T>(
     if (hands.drivers.dialogOpen(id)) throw new OwnerFailure(dialogSays);
     return await work(page);
   } finally {
-    if (lent && !held.has(id) && tabs.info(id)) await tabs.hold(id, false).catch(() => {});
+    if (lent && !held.has(id) && tabs.info(id)) await tabs.hold(id, false).catch(ignoreFailure);
   }
 }

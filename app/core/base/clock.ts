@@ -16,6 +16,17 @@ export const systemClock: Clock = {
   },
 };
 
+/** The system's time, with timers that never keep the program alive by themselves. */
+export const unrefClock: Clock = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    // Absent in a page, where nothing keeps a program alive.
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearTimeout(timer);
+  },
+};
+
 /** Settles after `ms` on the clock. */
 export function sleep(ms: number, clock: Clock = systemClock): Promise<void> {
   return new Promise((resolve) => {

@@ -1,6 +1,7 @@
 // The frame every operation stands in: following the tab's events, arming them, the isolated
 // world with the page library, calling into it, where the tab is, and waiting for a page to
 // settle.
+import { bounded, ignoreFailure } from '../base/index.ts';
 import type { Cdp } from '../cdp.ts';
 import { SOURCE } from '../pageLib/source.gen.ts';
 import { cut, jsonString, quote, squash } from '../text.ts';
@@ -37,15 +38,10 @@ const DEFAULT_FIRST_WAIT_MS = 250;
  */
 export const SECRET_WATCH = `(${SOURCE}).watchSecrets()`;
 
-const LOST_WORLD = /__qvl is not defined|cannot find context|context was destroyed/i;
+/** Others take the driver's default clock from here. */
+export { systemClock } from '../base/index.ts';
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
-};
+const LOST_WORLD = /__qvl is not defined|cannot find context|context was destroyed/i;
 
 /** A driver's state as it is made: no world, no frame known, nothing loading or open. */
 export function createState(init: {
@@ -76,21 +72,14 @@ export interface FrameOptions {
   onRefFloor?: (n: number) => void;
 }
 
-/** Resolves with the promise's value, or with `fallback` when ms pass first. */
-function within<T>(clock: Clock, ms: number, work: Promise<T>, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const cancel = clock.after(ms, () => resolve(fallback));
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      () => {
-        cancel();
-        resolve(fallback);
-      },
-    );
-  });
+/** The work's value, or undefined when it fails or `ms` pass first: it is not waited for. */
+function atMost<T>(
+  clock: Clock,
+  ms: number,
+  what: string,
+  work: Promise<T>,
+): Promise<T | undefined> {
+  return bounded(work, ms, what, clock).catch(ignoreFailure);
 }
 
 function errorText(err: unknown): string {
@@ -168,7 +157,8 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
 
   function arm(): Promise<void> {
     const secrets = armSecrets();
-    if (!state.hasEvents) return within(clock, ARM_WAIT_MS, secrets, undefined);
+    if (!state.hasEvents)
+      return atMost(clock, ARM_WAIT_MS, 'the secret watch', secrets).then(() => {});
     if (!state.armed) {
       const arming: Promise<void> = (async () => {
         await cdp('Page.enable');
@@ -179,12 +169,7 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
       });
       state.armed = arming;
     }
-    return within(
-      clock,
-      ARM_WAIT_MS,
-      Promise.all([state.armed, secrets]).then(() => {}),
-      undefined,
-    );
+    return atMost(clock, ARM_WAIT_MS, 'arming', Promise.all([state.armed, secrets])).then(() => {});
   }
 
   async function world(): Promise<number> {
@@ -264,17 +249,12 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
     const reading: Reading = { url: '', title: '', ready: '' };
     // Both questions go out at once: the history answers even when the page cannot.
     const [history, page] = await Promise.all([
-      within(
+      atMost(clock, STATE_WAIT_MS, 'the history', cdp('Page.getNavigationHistory')),
+      atMost(
         clock,
         STATE_WAIT_MS,
-        cdp('Page.getNavigationHistory').then((h) => h as typeof h | undefined),
-        undefined,
-      ),
-      within(
-        clock,
-        STATE_WAIT_MS,
-        inPage('state').then((s) => s as Partial<LibAnswer<'state'>> | undefined),
-        undefined,
+        'the page',
+        inPage('state').then((s) => s as Partial<LibAnswer<'state'>>),
       ),
     ]);
     // The address comes from the browser's history: the page's own scripts cannot touch it.

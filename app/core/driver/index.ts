@@ -1,7 +1,8 @@
 // The page driver: one web tab driven over the DevTools protocol for an agent. It knows the
 // tab only through `cdp` and, when given, the tab's protocol events.
 import type { Cdp } from '../cdp.ts';
-import { createFrame, createState, systemClock } from './frame.ts';
+import { systemClock } from '../base/index.ts';
+import { createFrame, createState } from './frame.ts';
 import { OPS } from './ops/index.ts';
 import { createRunner, defaultBudget, type RunHow } from './runner.ts';
 import type { Args, Clock, DriverResult } from './types.ts';

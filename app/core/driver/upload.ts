@@ -6,6 +6,7 @@ import { cut } from '../text.ts';
 import { DriverError } from './errors.ts';
 import type { Frame } from './types.ts';
 import { appendPart, setFiles } from './uploadPage.ts';
+import { ignoreFailure } from '../base/index.ts';
 
 /** A file as `upload` takes it once its arguments were read: its base64 parts in order. */
 export interface UploadFile {
@@ -148,7 +149,7 @@ export async function giveFiles(
   } finally {
     // Held handles would keep the bytes alive in the page for as long as the document lives.
     await Promise.all(
-      held.map((objectId) => cdp('Runtime.releaseObject', { objectId }).catch(() => {})),
+      held.map((objectId) => cdp('Runtime.releaseObject', { objectId }).catch(ignoreFailure)),
     );
   }
 }

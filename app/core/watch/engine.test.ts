@@ -37,15 +37,13 @@ function harness(answers: Answer[] = [], cdpFor?: (h: Harness) => WatchCdp): Har
     if (answer === 'refused') return Promise.resolve({ ok: false, reason: 'offline' });
     if (answer === 'throws') return Promise.reject(new Error('link down'));
     if (answer === 'never') return new Promise(() => {});
-    return new Promise((resolve) => clock.later(() => resolve({ ok: true }), answer.okAfter));
+    return new Promise((resolve) => clock.after(answer.okAfter, () => resolve({ ok: true })));
   };
   const h = { clock, sent, calls } as Harness;
   h.watch = createWatch({
     cdp: cdpFor ? cdpFor(h) : record,
     send,
-    now: clock.now,
-    later: clock.later,
-    cancel: clock.cancel,
+    clock,
     mint: () => `b${++minted}`,
   });
   return h;

@@ -2,6 +2,14 @@
 // A notice is a doorbell: which kinds of thing happened and how many, with the arming's bell,
 // never a word of the page.
 import { randomUUID } from 'node:crypto';
+import {
+  bounded,
+  NoAnswerError,
+  unrefClock,
+  type Clock,
+  type Off,
+  ignoreFailure,
+} from '../base/index.ts';
 import type { CommandName, CommandParams, CommandResult } from '../cdp.ts';
 import {
   ACT_MAX_MS,
@@ -39,15 +47,12 @@ export interface NoticeAnswer {
   reason?: string;
 }
 
-export type Timer = unknown;
-
 export interface WatchOptions {
   cdp: WatchCdp;
   /** Carries one notice to the cloud; only the answer's `ok` is looked at. */
   send: (tab: number, notice: Notice) => Promise<NoticeAnswer>;
-  now?: () => number;
-  later?: (callback: () => void, ms: number) => Timer;
-  cancel?: (timer: Timer) => void;
+  /** A pending notice must not keep the program from quitting: unreferenced timers by default. */
+  clock?: Clock;
   mint?: () => string;
 }
 
@@ -88,7 +93,7 @@ interface TabRecord {
 
 /** What does not decide: the gap's timer, the notice on its way, and the looks begun. */
 interface Live {
-  gap: Timer | undefined;
+  gap: Off | undefined;
   onWay: boolean;
   looks: number;
 }
@@ -104,22 +109,6 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
-const defaultLater = (callback: () => void, ms: number): Timer => {
-  const timer = setTimeout(callback, ms);
-  // A pending notice must not keep the program from quitting.
-  timer.unref?.();
-  return timer;
-};
-const defaultCancel = (timer: Timer): void => clearTimeout(timer as ReturnType<typeof setTimeout>);
-
-/** A tab that does not answer the protocol in time (a dialog may be open in it). */
-export class NoAnswerError extends Error {
-  constructor(method: string) {
-    super(`${method} got no answer in ${PROTOCOL_MS} ms`);
-    this.name = 'NoAnswerError';
-  }
-}
-
 const isPageOnly = (kinds: readonly Kind[]): boolean =>
   !kinds.includes('click') && !kinds.includes('type');
 
@@ -131,35 +120,14 @@ function frameIds(tree: FrameTree, into: string[] = []): string[] {
 
 export function createWatch(options: WatchOptions): Watch {
   const { send } = options;
-  const now = options.now ?? Date.now;
-  const later = options.later ?? defaultLater;
-  const cancel = options.cancel ?? defaultCancel;
+  const clock = options.clock ?? unrefClock;
+  const now = (): number => clock.now();
+  const later = (callback: () => void, ms: number): Off => clock.after(ms, callback);
   const mint = options.mint ?? randomUUID;
 
-  /** One protocol request, failing when no answer comes in time. */
-  const cdp: WatchCdp = (tab, method, params) =>
-    new Promise((resolve, reject) => {
-      const timer = later(() => reject(new NoAnswerError(method)), PROTOCOL_MS);
-      const done = (): void => cancel(timer);
-      let asked;
-      try {
-        asked = options.cdp(tab, method, params);
-      } catch (err) {
-        done();
-        reject(err);
-        return;
-      }
-      Promise.resolve(asked).then(
-        (result) => {
-          done();
-          resolve(result);
-        },
-        (err: unknown) => {
-          done();
-          reject(err);
-        },
-      );
-    });
+  /** One protocol request, failing when no answer comes in time (a dialog may be open). */
+  const cdp: WatchCdp = async (tab, method, params) =>
+    bounded(options.cdp(tab, method, params), PROTOCOL_MS, method, clock);
 
   const records = new Map<number, TabRecord>();
   const lives = new Map<number, Live>();
@@ -214,7 +182,7 @@ export function createWatch(options: WatchOptions): Watch {
       ? PAGE_GAPS_MS[Math.min(4, Math.max(1, record.pages)) - 1]
       : GAP_MS;
     const wait = Math.max(record.sentAt + gap, record.triedAt + GAP_MS) - t;
-    if (live.gap !== undefined) cancel(live.gap);
+    live.gap?.();
     live.gap = undefined;
     if (wait > 0) {
       live.gap = later(() => {
@@ -249,28 +217,12 @@ export function createWatch(options: WatchOptions): Watch {
 
   /** Sends a notice, raced against the answer's time: true only when it was delivered. */
   function deliver(tab: number, notice: Notice): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      let done = false;
-      const settle = (delivered: boolean): void => {
-        if (done) return;
-        done = true;
-        cancel(timer);
-        resolve(delivered);
-      };
-      // A cloud that predates notices never answers.
-      const timer = later(() => settle(false), ANSWER_MS);
-      let sent: Promise<NoticeAnswer>;
-      try {
-        sent = Promise.resolve(send(tab, notice));
-      } catch {
-        settle(false);
-        return;
-      }
-      sent.then(
-        (answer) => settle(answer?.ok === true),
-        () => settle(false),
-      );
-    });
+    // A cloud that predates notices never answers.
+    const sent = new Promise<NoticeAnswer>((resolve) => resolve(send(tab, notice)));
+    return bounded(sent, ANSWER_MS, 'the notice', clock).then(
+      (answer) => answer?.ok === true,
+      () => false,
+    );
   }
 
   /**
@@ -314,14 +266,14 @@ export function createWatch(options: WatchOptions): Watch {
         : undefined,
       cdp(tab, 'Runtime.removeBinding', { name: RING_BINDING }),
       cdp(tab, 'Runtime.disable'),
-    ].map((step) => step?.catch(() => {}));
+    ].map((step) => step?.catch(ignoreFailure));
     if (answering) await Promise.all(steps);
   }
 
   function forget(tab: number): string {
     const record = records.get(tab);
     const live = lives.get(tab);
-    if (live?.gap !== undefined) cancel(live.gap);
+    live?.gap?.();
     records.delete(tab);
     lives.delete(tab);
     return record?.scriptId ?? '';

@@ -1,14 +1,7 @@
 // Notify agent: the watch engine, and the page watcher it puts into watched tabs.
-export { NoAnswerError, createWatch } from './engine.ts';
-export type {
-  BindingCall,
-  Notice,
-  NoticeAnswer,
-  Timer,
-  Watch,
-  WatchCdp,
-  WatchOptions,
-} from './engine.ts';
+export { createWatch } from './engine.ts';
+export { NoAnswerError } from '../base/index.ts';
+export type { BindingCall, Notice, NoticeAnswer, Watch, WatchCdp, WatchOptions } from './engine.ts';
 export { acts, shows } from './verbs.ts';
 export { count, parseRing } from './ring.ts';
 export type { Ring } from './ring.ts';

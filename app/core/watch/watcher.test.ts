@@ -46,9 +46,7 @@ describe('batching', () => {
     const batch = createBatch({
       quietMs: QUIET,
       batchMaxMs: MAX,
-      now: clock.now,
-      setTimer: (callback, ms) => clock.later(callback, ms),
-      clearTimer: clock.cancel,
+      clock,
       ring: (payload) => {
         const { t0, kinds, n } = JSON.parse(payload);
         rings.push({ at: clock.now() - 1_700_000_000_000, t0: t0 - 1_700_000_000_000, kinds, n });
@@ -111,9 +109,8 @@ describe('batching', () => {
     const batch = createBatch({
       quietMs: QUIET,
       batchMaxMs: MAX,
-      now: () => now,
-      setTimer: () => 1, // a tab in the background: the timer does not come
-      clearTimer: () => {},
+      // A tab in the background: the timer does not come.
+      clock: { now: () => now, after: () => () => {} },
       ring: () => sentAt.push(now),
     });
     for (now = 1; now <= 10_000; now += 100) batch.add('page', 1);
@@ -124,9 +121,7 @@ describe('batching', () => {
     const batch = createBatch({
       quietMs: QUIET,
       batchMaxMs: MAX,
-      now: () => 1,
-      setTimer: () => 1,
-      clearTimer: () => {},
+      clock: { now: () => 1, after: () => () => {} },
       ring: () => {
         throw new Error('binding removed');
       },

@@ -5,6 +5,7 @@ import { checkUrl } from '../../../core/driver/index.ts';
 import { MAX_AGENT_TABS } from '../../constants.ts';
 import { Refused } from '../../link/refused.ts';
 import type { Verb } from '../verb.ts';
+import { ignoreFailure } from '../../../core/base/index.ts';
 
 const NEED_GIVEN =
   'You may open a tab only while you hold one the owner gave you. Ask the owner to attach you to a web tab there (the Agent button in the tab’s bar).';
@@ -37,7 +38,7 @@ export const open: Verb = {
         );
       }
       if (given().length === 0) {
-        await tabs.closeTab(id).catch(() => {});
+        await tabs.closeTab(id).catch(ignoreFailure);
         throw new Refused(
           'no_tab',
           'The owner took your tab back while this one was opening; it was closed again.',

@@ -6,6 +6,7 @@ import { locateStill, meant, pressAndSee, refArg, spotOrThrow } from '../pointer
 import type { Op } from '../types.ts';
 import { decodable, filesOf, giveFiles } from '../upload.ts';
 import { isSet } from './args.ts';
+import { ignoreFailure } from '../../base/index.ts';
 
 /** The margin kept before a command's deadline for an upload: parts may still be going in. */
 export const UPLOAD_MARGIN_MS = 1000;
@@ -108,7 +109,7 @@ export const upload: Op = {
       const left = (holders.get(state) ?? 1) - 1;
       holders.set(state, left);
       if (left === 0) {
-        await cdp('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {});
+        await cdp('Page.setInterceptFileChooserDialog', { enabled: false }).catch(ignoreFailure);
       }
     }
 

@@ -1,14 +1,13 @@
 // One open batch of events and its one timer: sent when the page goes quiet, or when it has
 // been open for the longest batch, whichever comes first.
+import type { Clock, Off } from '../../base/index.ts';
 
 export type PageKind = 'page' | 'click' | 'type';
 
 export interface BatchOptions {
   quietMs: number;
   batchMaxMs: number;
-  now: () => number;
-  setTimer: (callback: () => void, ms: number) => number;
-  clearTimer: (timer: number) => void;
+  clock: Clock;
   /** Carries one payload; its failure (the bell was taken away) is not ours to handle. */
   ring: (payload: string) => void;
 }
@@ -27,15 +26,16 @@ export interface Batch {
 const RETRY_MIN_MS = 20;
 
 export function createBatch(options: BatchOptions): Batch {
-  const { quietMs, batchMaxMs, now } = options;
+  const { quietMs, batchMaxMs, clock } = options;
+  const now = (): number => clock.now();
   let t0 = 0;
   let last = 0;
   let n = 0;
   let kinds: PageKind[] = [];
-  let timer: number | undefined;
+  let timer: Off | undefined;
 
   const clear = (): void => {
-    if (timer !== undefined) options.clearTimer(timer);
+    timer?.();
     timer = undefined;
   };
   const close = (): void => {
@@ -66,7 +66,7 @@ export function createBatch(options: BatchOptions): Batch {
       return;
     }
     const due = Math.min(last + quietMs, t0 + batchMaxMs);
-    timer = options.setTimer(fire, Math.max(RETRY_MIN_MS, due - t));
+    timer = clock.after(Math.max(RETRY_MIN_MS, due - t), fire);
   };
 
   return {
@@ -79,7 +79,7 @@ export function createBatch(options: BatchOptions): Batch {
       // A page that never goes quiet is told by its own events, not by a timer that the
       // browser may slow down in a tab that is not in front.
       if (t - t0 >= batchMaxMs) send();
-      else if (timer === undefined) timer = options.setTimer(fire, quietMs);
+      else if (timer === undefined) timer = clock.after(quietMs, fire);
     },
     holds: (kind) => kinds.includes(kind),
     send,

@@ -43,9 +43,14 @@ function createWatcher(world: WatchGlobal, bell: string, quietMs: number, batchM
   const batch: Batch = createBatch({
     quietMs,
     batchMaxMs,
-    now: () => Date.now(),
-    setTimer: (callback, ms) => world.setTimeout(callback, ms),
-    clearTimer: (timer) => world.clearTimeout(timer),
+    // The watch world's own timers, which the page cannot replace.
+    clock: {
+      now: () => Date.now(),
+      after(ms, fn) {
+        const timer = world.setTimeout(fn, ms);
+        return () => world.clearTimeout(timer);
+      },
+    },
     ring(payload) {
       const ring = world[bell];
       if (typeof ring === 'function') ring(payload);
