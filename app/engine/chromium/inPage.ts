@@ -328,18 +328,22 @@ export function mainFrameOnly(source: string): string {
 /**
  * Run in a service worker before its own script: a document the worker answers itself never
  * reaches the network, so the answer is held until the shell's navigation handler decides. The
- * worker's answer is kept when allowed; a refused one becomes "204 No Content", with which the
- * browser leaves the frame where it was. What it uses is taken now, before the worker's script
- * could replace it. Answers with the function that settles an asked navigation.
+ * worker's answer is kept when allowed (with the permissions policy a frame's document is given,
+ * when there is one); a refused one becomes "204 No Content", with which the browser leaves the
+ * frame where it was. What it uses is taken now, before the worker's script could replace it.
+ * Answers with the function that settles an asked navigation.
  */
-export function workerGuard(binding: string): ((id: string, allow: boolean) => void) | undefined {
+export function workerGuard(
+  binding: string,
+): ((id: string, allow: boolean, policy: string) => void) | undefined {
   const g = globalThis as unknown as Record<string, unknown>;
   const post = g[binding] as ((text: string) => void) | undefined;
   delete g[binding];
   type Fetching = { prototype: { respondWith(r: unknown): void; request: unknown } };
   const fetchEvent = g.FetchEvent as Fetching | undefined;
   const request = g.Request as { prototype: object } | undefined;
-  if (!post || !fetchEvent || !request) return undefined;
+  const headers = g.Headers as { prototype: { append(name: string, value: string): void } };
+  if (!post || !fetchEvent || !request || !headers) return undefined;
   const apply = Reflect.apply;
   const getter = (proto: object, name: string) =>
     Object.getOwnPropertyDescriptor(proto, name)?.get as (() => unknown) | undefined;
@@ -350,9 +354,33 @@ export function workerGuard(binding: string): ((id: string, allow: boolean) => v
   const PromiseOf = Promise;
   const then = Promise.prototype.then;
   const ResponseOf = Response;
-  if (!requestOf || !modeOf || !urlOf) return undefined;
+  const HeadersOf = Headers;
+  const append = headers.prototype.append;
+  const typeOf = getter(Response.prototype, 'type');
+  const statusOf = getter(Response.prototype, 'status');
+  const statusTextOf = getter(Response.prototype, 'statusText');
+  const headersOf = getter(Response.prototype, 'headers');
+  const bodyOf = getter(Response.prototype, 'body');
+  if (!requestOf || !modeOf || !urlOf || !typeOf || !statusOf || !statusTextOf) return undefined;
+  if (!headersOf || !bodyOf) return undefined;
+
+  /** The worker's answer with one more permissions-policy line, last so that it wins. */
+  function withPolicy(answer: unknown, policy: string): unknown {
+    const type = apply(typeOf!, answer, []);
+    // An error or an opaque answer never becomes a document: it is left as it is.
+    if (type !== 'basic' && type !== 'default' && type !== 'cors') return answer;
+    const copied = new HeadersOf(apply(headersOf!, answer, []) as Headers);
+    apply(append, copied, ['Permissions-Policy', policy]);
+    return new ResponseOf(apply(bodyOf!, answer, []) as ReadableStream | null, {
+      status: apply(statusOf!, answer, []) as number,
+      statusText: apply(statusTextOf!, answer, []) as string,
+      headers: copied,
+    });
+  }
+
   // No prototype: nothing the worker puts on Object.prototype sees the waiting answers.
-  const waiting: Record<string, (allow: boolean) => void> = Object.create(null);
+  type Decision = { allow: boolean; policy: string };
+  const waiting: Record<string, (decision: Decision) => void> = Object.create(null);
   const prefix = String(Math.random()).slice(2);
   let next = 0;
   Object.defineProperty(fetchEvent.prototype, 'respondWith', {
@@ -368,21 +396,25 @@ export function workerGuard(binding: string): ((id: string, allow: boolean) => v
       const id = `${prefix}-${++next}`;
       // The engine always answers: a handler that never does is a refusal there. (No timers
       // exist yet when this runs.)
-      const decided = new PromiseOf<boolean>((resolve) => {
+      const decided = new PromiseOf<Decision>((resolve) => {
         waiting[id] = resolve;
       });
       post(`${id} ${apply(urlOf, req, []) as string}`);
       const answer = apply(then, decided, [
-        (allow: boolean) => {
+        ({ allow, policy }: Decision) => {
           delete waiting[id];
-          return allow ? response : new ResponseOf(null, { status: 204 });
+          if (!allow) return new ResponseOf(null, { status: 204 });
+          if (!policy) return response;
+          return apply(then, new PromiseOf((r) => r(response)), [
+            (given: unknown) => withPolicy(given, policy),
+          ]);
         },
       ]);
       apply(respondWith, this, [answer]);
     },
   });
-  return (id, allow) => {
+  return (id, allow, policy) => {
     const settle = waiting[id];
-    if (settle) settle(allow);
+    if (settle) settle({ allow, policy });
   };
 }

@@ -1,6 +1,7 @@
 // The browser's permission types, by the port's kinds. Every type is set per origin from the
 // session's handler before a document of that origin loads; the browser's own default (grant
-// or prompt) is never left to decide.
+// or prompt) is never left to decide. `policy` names the permissions-policy features through
+// which a frame would be handed the top document's grant of that type.
 import type { Protocol } from 'devtools-protocol';
 import type { PermissionKind } from '../port.ts';
 
@@ -10,31 +11,36 @@ export const PERMISSION_KINDS: readonly {
   type: CdpPermission;
   kind: PermissionKind;
   media?: string;
+  policy?: readonly string[];
 }[] = [
-  { type: 'audioCapture', kind: 'media', media: 'audio' },
-  { type: 'videoCapture', kind: 'media', media: 'video' },
+  { type: 'audioCapture', kind: 'media', media: 'audio', policy: ['microphone'] },
+  { type: 'videoCapture', kind: 'media', media: 'video', policy: ['camera'] },
   { type: 'cameraPanTiltZoom', kind: 'media', media: 'video' },
-  { type: 'clipboardReadWrite', kind: 'clipboard-read' },
-  { type: 'clipboardSanitizedWrite', kind: 'clipboard-sanitized-write' },
+  { type: 'clipboardReadWrite', kind: 'clipboard-read', policy: ['clipboard-read'] },
+  {
+    type: 'clipboardSanitizedWrite',
+    kind: 'clipboard-sanitized-write',
+    policy: ['clipboard-write'],
+  },
   { type: 'pointerLock', kind: 'pointer-lock' },
   { type: 'keyboardLock', kind: 'keyboard-lock' },
   { type: 'automaticFullscreen', kind: 'fullscreen' },
   { type: 'notifications', kind: 'notifications' },
-  { type: 'geolocation', kind: 'geolocation' },
-  { type: 'midi', kind: 'midi' },
+  { type: 'geolocation', kind: 'geolocation', policy: ['geolocation'] },
+  { type: 'midi', kind: 'midi', policy: ['midi'] },
   { type: 'midiSysex', kind: 'midi-sysex' },
-  { type: 'sensors', kind: 'sensors' },
-  { type: 'idleDetection', kind: 'idle-detection' },
+  { type: 'sensors', kind: 'sensors', policy: ['accelerometer', 'gyroscope', 'magnetometer'] },
+  { type: 'idleDetection', kind: 'idle-detection', policy: ['idle-detection'] },
   { type: 'storageAccess', kind: 'storage-access' },
-  { type: 'windowManagement', kind: 'window-management' },
-  { type: 'localFonts', kind: 'local-fonts' },
-  { type: 'displayCapture', kind: 'display-capture' },
+  { type: 'windowManagement', kind: 'window-management', policy: ['window-management'] },
+  { type: 'localFonts', kind: 'local-fonts', policy: ['local-fonts'] },
+  { type: 'displayCapture', kind: 'display-capture', policy: ['display-capture'] },
   { type: 'capturedSurfaceControl', kind: 'display-capture' },
   { type: 'backgroundSync', kind: 'background-sync' },
   { type: 'periodicBackgroundSync', kind: 'background-sync' },
   { type: 'backgroundFetch', kind: 'background-sync' },
   { type: 'paymentHandler', kind: 'payment-handler' },
-  { type: 'wakeLockScreen', kind: 'wake-lock' },
+  { type: 'wakeLockScreen', kind: 'wake-lock', policy: ['screen-wake-lock'] },
   { type: 'wakeLockSystem', kind: 'wake-lock' },
   { type: 'protectedMediaIdentifier', kind: 'protected-media' },
   { type: 'nfc', kind: 'nfc' },

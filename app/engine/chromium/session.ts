@@ -139,6 +139,7 @@ export async function startChromiumSession(
     scripts: () => scripts,
     encodeImage,
     applyPermissions: permissions.apply,
+    refusedFeatures: permissions.refusedFeatures,
     decideWaitMs,
     deviceAllowed: permissions.deviceAllowed,
     warn,

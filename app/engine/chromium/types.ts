@@ -32,6 +32,13 @@ export interface FrameSession {
 }
 
 /** What the session and the windows ask of a page beyond the port. */
+/** How a document a worker answers itself may go: with the permissions policy of its frame. */
+export interface WorkerAnswer {
+  allow: boolean;
+  /** A permissions-policy header value to add to the worker's answer, or ''. */
+  policy: string;
+}
+
 export interface PageInternals {
   /** Readies the page's own target before it may run. */
   arm(): Promise<void>;
@@ -45,7 +52,7 @@ export interface PageInternals {
   holdNavigations(): () => void;
   /** A document a service worker answers itself, decided for the frame of this page on its way
    * there; undefined when no frame of the page is. */
-  workerNavigation(url: string): Promise<'allow' | 'cancel'> | undefined;
+  workerNavigation(url: string): Promise<WorkerAnswer> | undefined;
   /** The facts of one of this page's frames; undefined when it is not one of them. */
   frame(frameId: string): FrameFacts | undefined;
   /** The session's scripts changed: registers them again. */
@@ -159,6 +166,9 @@ export interface SessionInternals {
   deviceAllowed(request: DeviceRequest): Promise<boolean>;
   writeImage(png: Buffer): Promise<void>;
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
+  /** The permissions-policy features a frame's document at this address must refuse, under a
+   * top document at `topUrl`: what its origin was not granted and the top's origin was. */
+  refusedFeatures(url: string, topUrl: string): Promise<string[]>;
   /** How long a handler may take to decide; no answer in time is a refusal. */
   decideWaitMs: number;
   warn(message: string): void;

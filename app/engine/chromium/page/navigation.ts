@@ -5,7 +5,7 @@ import { bounded } from '../../../core/base/bounded.ts';
 import { createDeferred } from '../../../core/base/deferred.ts';
 import type { NavigationHandler } from '../../port.ts';
 import type { CdpSession } from '../connection.ts';
-import type { SessionInternals } from '../types.ts';
+import type { SessionInternals, WorkerAnswer } from '../types.ts';
 import type { FrameTable } from './frames.ts';
 
 export interface Navigation {
@@ -27,7 +27,7 @@ export interface Navigation {
    * A service worker answers a document itself: decides it for the frame of this page that is
    * on its way there, or undefined when none is.
    */
-  fromWorker(url: string): Promise<'allow' | 'cancel'> | undefined;
+  fromWorker(url: string): Promise<WorkerAnswer> | undefined;
 }
 
 /** An address as both the frame and the worker see it: a fragment is never fetched. */
@@ -72,6 +72,40 @@ export function createNavigation(options: {
     return decision === 'allow' ? 'allow' : 'cancel';
   }
 
+  /**
+   * In a frame, what its origin was not granted but the top document's was is refused by the
+   * frame document's own permissions policy: the browser would hand the frame the top
+   * document's grant through its `allow` attribute. Empty when nothing is to be refused.
+   */
+  async function policyFor(frameId: string, url: string): Promise<string> {
+    if (frameId === targetId) return '';
+    const refused = await session.refusedFeatures(url, frames.mainUrl());
+    return refused.map((feature) => `${feature}=()`).join(', ');
+  }
+
+  /** A document's answer from the network, given its frame's policy. Added last, so it wins
+   * over the same features in the page's own header; other features stay as sent. */
+  async function answered(s: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    const policy =
+      event.responseErrorReason === undefined
+        ? await policyFor(event.frameId, event.request.url)
+        : '';
+    if (!policy) {
+      await s.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    await s.send('Fetch.continueResponse', {
+      requestId,
+      responseCode: event.responseStatusCode,
+      responsePhrase: event.responseStatusText,
+      responseHeaders: [
+        ...(event.responseHeaders ?? []),
+        { name: 'Permissions-Policy', value: policy },
+      ],
+    });
+  }
+
   return {
     setHandler(next) {
       handler = next;
@@ -108,15 +142,22 @@ export function createNavigation(options: {
       return (async () => {
         await gate;
         const decision = await decide(url, frameId, isRedirect);
-        if (decision === 'allow') entry.decided = true;
-        else if (onTheWay.get(frameId) === entry) onTheWay.delete(frameId);
-        return decision;
+        if (decision !== 'allow') {
+          if (onTheWay.get(frameId) === entry) onTheWay.delete(frameId);
+          return { allow: false, policy: '' };
+        }
+        entry.decided = true;
+        return { allow: true, policy: await policyFor(frameId, url) };
       })();
     },
     async documentPaused(s, event) {
       const { requestId, request } = event;
       if (event.resourceType !== 'Document') {
         await s.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        await answered(s, event);
         return;
       }
       // The network sees this one: what the frame had on its way is decided here.

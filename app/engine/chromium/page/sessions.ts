@@ -87,6 +87,8 @@ export function createPageSessions(options: {
         {
           patterns: [
             { resourceType: 'Document', requestStage: 'Request' },
+            // A frame's document is seen again with its answer, for its permissions policy.
+            { resourceType: 'Document', requestStage: 'Response' },
             { urlPattern: `*${session.channel.askPath}*`, requestStage: 'Request' },
           ],
         },

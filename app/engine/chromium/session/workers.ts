@@ -8,7 +8,7 @@ import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { CdpSession, Connection } from '../connection.ts';
 import { expressionText, workerGuard } from '../inPage.ts';
 import { PROTOCOL_WAIT_MS } from '../shared.ts';
-import type { ChromiumPage } from '../types.ts';
+import type { ChromiumPage, WorkerAnswer } from '../types.ts';
 
 export interface Workers {
   /** A service worker was attached (paused when `waiting`). */
@@ -26,13 +26,13 @@ export function createWorkers(options: {
   const binding = `__qvlWorker${randomBytes(6).toString('hex')}`;
   const guardText = expressionText(workerGuard, binding);
 
-  function decide(url: string): Promise<'allow' | 'cancel'> {
+  function decide(url: string): Promise<WorkerAnswer> {
     for (const page of options.pages()) {
       const decided = page.internal.workerNavigation(url);
       if (decided) return decided;
     }
     warn('a document a service worker made was for no frame on its way there; it was refused');
-    return Promise.resolve('cancel');
+    return Promise.resolve({ allow: false, policy: '' });
   }
 
   function guard(s: CdpSession): void {
@@ -65,14 +65,14 @@ export function createWorkers(options: {
       const space = payload.indexOf(' ');
       if (name !== binding || !settler || space < 0) return;
       const id = payload.slice(0, space);
-      void decide(payload.slice(space + 1)).then((decision) =>
+      void decide(payload.slice(space + 1)).then(({ allow, policy }) =>
         s
           .send(
             'Runtime.callFunctionOn',
             {
               objectId: settler,
-              functionDeclaration: 'function (id, allow) { this(id, allow); }',
-              arguments: [{ value: id }, { value: decision === 'allow' }],
+              functionDeclaration: 'function (id, allow, policy) { this(id, allow, policy); }',
+              arguments: [{ value: id }, { value: allow }, { value: policy }],
             },
             wait,
           )
