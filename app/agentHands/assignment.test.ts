@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { TabState, TabsForHands } from '../browser/types.ts';
 import type { Off, WebPage } from '../engine/port.ts';
 import { fakeClock } from '../../test/support/fakeClock.ts';
+import { keepingLink, pagelessTabs, tabState } from '../../test/support/handsFakes.ts';
 import { createAssignment } from './assignment.ts';
 import { createSavedRecord, type RawRecord, type RosterEntry } from './link/index.ts';
-import type { HandsLink, TabExtras } from './types.ts';
+import type { TabExtras } from './types.ts';
 
 const A: RosterEntry = { device: 'd-a', hash: 'h-a', session: 'Alpha', machine: 'm-a' };
 const B: RosterEntry = { device: 'd-b', hash: 'h-b', session: '', machine: '' };
@@ -22,23 +22,14 @@ function world(options: WorldOptions = {}) {
   const titles = new Map((options.tabs ?? []).map((id) => [id, id.toUpperCase()]));
   const pages = new Map<string, WebPage>();
   let front: string | undefined;
-  const tabs = {
-    info: (id: string) =>
+  const tabs = pagelessTabs({
+    info: (id) =>
       titles.has(id)
-        ? ({ id, title: titles.get(id)!, url: `https://x.test/${id}` } as TabState)
+        ? tabState(id, { title: titles.get(id)!, url: `https://x.test/${id}` })
         : undefined,
-    tabPage: async (id: string) => pages.get(id),
+    tabPage: async (id) => pages.get(id),
     all: () => [...titles].map(([id, title]) => ({ id, title, active: id === front })),
-    downloads: () => [],
-    isHeld: () => false,
-    openQuiet: () => undefined,
-    closeTab: async () => {},
-    isShown: () => false,
-    hold: async () => {},
-    changed: () => {},
-    working: () => {},
-  } satisfies TabsForHands;
-  const frames: Record<string, unknown>[] = [];
+  });
   const saves: RawRecord[] = [];
   const notes: string[] = [];
   const record = createSavedRecord({
@@ -46,17 +37,13 @@ function world(options: WorldOptions = {}) {
     save: (r) => saves.push(structuredClone(r)),
     version: options.version ?? 'v2',
   });
-  const link: HandsLink = {
-    send: (f) => (frames.push(f), true),
-    isUp: () => true,
-    hasCred: () => true,
+  const { link, frames } = keepingLink({
     account: () => 'me',
     findAgent: (d, h) => [A, B].find((a) => a.device === d && a.hash === h),
     setNote: (n) => void notes.push(n),
-    status: () => {},
     askLink: async () => true,
     record,
-  };
+  });
   const fc = fakeClock(1_000_000);
   const hands = createAssignment({
     link,

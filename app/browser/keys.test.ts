@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyFacts } from '../engine/port.ts';
+import { keyFacts } from '../../test/support/facts.ts';
 import { cycleDirection, tabKey } from './keys.ts';
 
-const key = (k: string, extra: Partial<KeyFacts> = {}): KeyFacts => ({
-  type: 'keyDown',
-  key: k,
-  code: '',
-  alt: false,
-  control: false,
-  meta: false,
-  shift: false,
-  repeat: false,
-  ...extra,
-});
+const key = keyFacts;
 const ctrl = { control: true };
 const cmd = { meta: true };
 

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ContextMenuFacts, MenuItem } from '../engine/port.ts';
+import type { MenuItem } from '../engine/port.ts';
+import { menuFacts } from '../../test/support/facts.ts';
 import { menuItems, type MenuActions } from './menu.ts';
 
-const facts = (extra: Partial<ContextMenuFacts>): ContextMenuFacts => ({
-  x: 5,
-  y: 6,
-  frame: { frameId: 'f', isMainFrame: true, url: 'https://example.com/', origin: undefined },
-  linkUrl: '',
-  srcUrl: '',
-  hasImage: false,
-  isEditable: false,
-  selectionText: '',
-  misspelledWord: '',
-  spellingSuggestions: [],
-  ...extra,
-});
+const facts = menuFacts;
 
 const done: string[] = [];
 const act: MenuActions = {

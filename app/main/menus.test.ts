@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ContextMenuFacts, KeyFacts } from '../engine/port.ts';
+import type { ContextMenuFacts } from '../engine/port.ts';
+import { keyFacts, menuFacts } from '../../test/support/facts.ts';
 import { contextMenu, keyAction, macMenu, zoomAfter } from './menus.ts';
 
-const key = (k: string, mods: Partial<KeyFacts> = {}): KeyFacts => ({
-  type: 'keyDown',
-  key: k,
-  code: '',
-  alt: false,
-  control: false,
-  meta: false,
-  shift: false,
-  repeat: false,
-  ...mods,
-});
+const key = keyFacts;
 
 describe('App window keys', () => {
   const ctrl = { control: true };
@@ -47,24 +38,18 @@ describe('App window keys', () => {
 });
 
 describe('right-click menu', () => {
-  const facts = (f: Partial<ContextMenuFacts>): ContextMenuFacts => ({
-    x: 10,
-    y: 20,
-    frame: {
-      frameId: 'f',
-      isMainFrame: true,
-      url: 'https://app.example/',
-      origin: 'https://app.example',
-    },
-    linkUrl: '',
-    srcUrl: '',
-    hasImage: false,
-    isEditable: false,
-    selectionText: '',
-    misspelledWord: '',
-    spellingSuggestions: [],
-    ...f,
-  });
+  const facts = (f: Partial<ContextMenuFacts>): ContextMenuFacts =>
+    menuFacts({
+      x: 10,
+      y: 20,
+      frame: {
+        frameId: 'f',
+        isMainFrame: true,
+        url: 'https://app.example/',
+        origin: 'https://app.example',
+      },
+      ...f,
+    });
   const labels = (f: Partial<ContextMenuFacts>, devtools = false) =>
     contextMenu(facts(f), devtools).map((e) => ('kind' in e ? '-' : e.label));
 

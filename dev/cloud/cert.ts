@@ -11,33 +11,46 @@ export interface Certificate {
   certFile: string;
 }
 
+/**
+ * Writes a self-signed P-256 certificate for 127.0.0.1, and for the DNS names given, with the
+ * system's openssl.
+ */
+export function writeSelfSigned(
+  files: { key: string; cert: string },
+  days: number,
+  dnsNames: readonly string[] = [],
+): void {
+  const names = ['IP:127.0.0.1', ...dnsNames.map((name) => `DNS:${name}`)].join(',');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      `subjectAltName=${names}`,
+      '-days',
+      String(days),
+      '-keyout',
+      files.key,
+      '-out',
+      files.cert,
+    ],
+    { stdio: 'pipe' },
+  );
+}
+
 export function certificateIn(dataDir: string): Certificate {
   const keyFile = join(dataDir, 'cloud-key.pem');
   const certFile = join(dataDir, 'cloud-cert.pem');
   if (!existsSync(keyFile) || !existsSync(certFile)) {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-        '-days',
-        '30',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'pipe' },
-    );
+    writeSelfSigned({ key: keyFile, cert: certFile }, 30, ['localhost']);
   }
   return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
 }

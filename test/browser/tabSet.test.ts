@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyFacts } from '../../app/engine/port.ts';
 import { MAX_TABS } from '../../app/browser/index.ts';
+import { keyFacts } from '../support/facts.ts';
 import { until, useWorld } from './harness.ts';
 
-const cycleRight: KeyFacts = {
-  type: 'keyDown',
-  key: '}',
-  code: 'BracketRight',
-  alt: false,
-  control: true,
-  meta: false,
-  shift: true,
-  repeat: false,
-};
+const cycleRight = keyFacts('}', { code: 'BracketRight', control: true, shift: true });
 
 describe('the tab set: remembered tabs, the list, readiness', () => {
   const w = useWorld();

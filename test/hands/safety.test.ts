@@ -2,6 +2,7 @@
 // own and only while it holds one the person gave it, and a paused tab is the person's.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_TAB } from '../../app/agentHands/constants.ts';
+import type { MakeDriver } from '../../app/agentHands/tabDrivers.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { createDriver } from '../../app/core/driver/index.ts';
 import { useEngine } from '../engine/harness.ts';
@@ -19,6 +20,21 @@ const COUNTER =
   '<title>Counter</title><button id="b" style="position:absolute;left:20px;top:20px;' +
   'width:120px;height:40px" onclick="window.n++;fetch(\'/hit\')">Press</button>' +
   '<script>window.n = 0</script>';
+
+/** Real drivers that call `after` once each command has run, before it is answered. */
+const drivingThen =
+  (after: () => void): MakeDriver =>
+  (cdp, options) => {
+    const driver = createDriver(cdp, options);
+    return {
+      ...driver,
+      async run(op, args, how) {
+        const result = await driver.run(op, args, how);
+        after();
+        return result;
+      },
+    };
+  };
 
 describe('the agent safety model', () => {
   const h = useEngine();
@@ -200,21 +216,13 @@ describe('the agent safety model', () => {
     let slowOnce = true;
     const slow = createTestHands(createTestTabs(h.engine, win), {
       clock,
-      createDriver: (cdp, options) => {
-        const driver = createDriver(cdp, options);
-        return {
-          ...driver,
-          async run(op, args, how) {
-            const result = await driver.run(op, args, how);
-            // This one took 38 s of the clock.
-            if (slowOnce) {
-              slowOnce = false;
-              clock.skip(38_000);
-            }
-            return result;
-          },
-        };
-      },
+      createDriver: drivingThen(() => {
+        // This one took 38 s of the clock.
+        if (slowOnce) {
+          slowOnce = false;
+          clock.skip(38_000);
+        }
+      }),
     });
     const id = await slow.tabs.add(server.url('/counter'));
     await slow.give(id, AGENT_A);
@@ -276,17 +284,7 @@ describe('the agent safety model', () => {
   it('ends an answer with a line for each download the command started', async () => {
     const hook: { during?: () => void } = {};
     const d = createTestHands(createTestTabs(h.engine, win), {
-      createDriver: (cdp, options) => {
-        const driver = createDriver(cdp, options);
-        return {
-          ...driver,
-          async run(op, args, how) {
-            const result = await driver.run(op, args, how);
-            hook.during?.();
-            return result;
-          },
-        };
-      },
+      createDriver: drivingThen(() => hook.during?.()),
     });
     const id = await d.tabs.add(server.url('/counter'));
     await d.give(id, AGENT_A);

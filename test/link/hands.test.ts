@@ -4,12 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { TabState, TabsForHands } from '../../app/browser/types.ts';
+import type { TabsForHands } from '../../app/browser/types.ts';
 import { createHands, type Hands } from '../../app/agentHands/index.ts';
 import { createLinkRecordStore } from '../../app/main/linkRecord.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { fakeClock } from '../support/fakeClock.ts';
+import { pagelessTabs, tabState } from '../support/handsFakes.ts';
 import { cloudCall } from './cloudApi.ts';
 import { until, type Frame } from './harness.ts';
 
@@ -27,34 +28,18 @@ afterEach(async () => {
 /** The tab set as the hands see it: two open tabs whose pages were never made. */
 function tabSet(): TabsForHands & { holding: Set<string> } {
   const holding = new Set<string>();
-  const state = (id: string, title: string): TabState => ({
-    id,
-    url: `https://example.test/${id}`,
-    title,
-    icon: null,
-    loading: false,
-    canGoBack: false,
-    canGoForward: false,
-    agent: null,
-    working: false,
-  });
   const open = new Map([
-    ['w1', state('w1', 'Inbox')],
-    ['w2', state('w2', 'Bank')],
+    ['w1', tabState('w1', { title: 'Inbox' })],
+    ['w2', tabState('w2', { title: 'Bank' })],
   ]);
   return {
     holding,
-    info: (id) => open.get(id),
-    tabPage: async () => undefined,
-    all: () => [...open.values()].map((t, i) => ({ id: t.id, title: t.title, active: i === 0 })),
-    downloads: () => [],
-    isHeld: (id) => holding.has(id),
-    openQuiet: () => undefined,
-    closeTab: async () => {},
-    isShown: () => false,
-    hold: async (id, on) => void (on ? holding.add(id) : holding.delete(id)),
-    changed: () => {},
-    working: () => {},
+    ...pagelessTabs({
+      info: (id) => open.get(id),
+      all: () => [...open.values()].map((t, i) => ({ id: t.id, title: t.title, active: i === 0 })),
+      isHeld: (id) => holding.has(id),
+      hold: async (id, on) => void (on ? holding.add(id) : holding.delete(id)),
+    }),
   };
 }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createLink, createSavedRecord, type Link } from '../../app/agentHands/link/index.ts';
 import { fakeClock, type FakeClock } from '../support/fakeClock.ts';
+import { until as waitUntil } from '../support/until.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -27,13 +28,9 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export const until = async (ok: () => boolean, what: string, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+/** Resolves when `ok` gives true, checking every 10 ms; fails after `ms`. */
+export const until = (ok: () => boolean, what: string, ms = 5000): Promise<void> =>
+  waitUntil(ok, what, ms, 10);
 
 export async function startTestCloud(): Promise<TestCloud> {
   const http = createServer();

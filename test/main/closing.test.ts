@@ -1,36 +1,32 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
 import type { Engine } from '../../app/engine/port.ts';
 import type { SystemWord } from '../../app/rules.ts';
 import { createAppWindowHost } from '../../app/main/appWindow.ts';
 import { loadConfig } from '../../app/main/config.ts';
 import { createOpening } from '../../app/main/opening.ts';
 import { createSettings } from '../../app/main/settings.ts';
-import { trustFromPem } from '../../app/main/trust.ts';
 import { createTolerate } from '../../app/main/unsupported.ts';
-import { startOrigins, until, type Origins } from './support.ts';
+import {
+  startOrigins,
+  startTrustingEngine,
+  until,
+  type Origins,
+  type TrustingEngine,
+} from './support.ts';
 
 describe('closing the App window', () => {
   let origins: Origins;
+  let alone: TrustingEngine;
   let engine: Engine;
   let dir = '';
   beforeAll(async () => {
     origins = await startOrigins();
-    dir = await mkdtemp(join(tmpdir(), 'qvl-closing-'));
-    engine = createChromiumEngine({
-      appDataDir: join(dir, 'data'),
-      headless: true,
-      args: trustFromPem(origins.cert.cert).engineArgs,
-      warn: () => {},
-    });
-    await engine.ready();
+    alone = await startTrustingEngine(origins);
+    ({ engine, dir } = alone);
   });
   afterAll(async () => {
-    await engine?.quit();
-    await rm(dir, { recursive: true, force: true });
+    await alone?.close();
     await origins?.close();
   });
 

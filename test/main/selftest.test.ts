@@ -1,14 +1,18 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
-import type { Engine } from '../../app/engine/port.ts';
 import { loadConfig } from '../../app/main/config.ts';
 import { selfTestFolder } from '../../app/main/main.ts';
-import { watchForSelfTest } from '../../app/main/selfTest.ts';
-import { trustFromPem } from '../../app/main/trust.ts';
-import { APP_TITLE, startApp, startOrigins, until, type Origins } from './support.ts';
+import { watchForSelfTest, type SelfTestOptions } from '../../app/main/selfTest.ts';
+import {
+  APP_TITLE,
+  startApp,
+  startOrigins,
+  startTrustingEngine,
+  until,
+  type Origins,
+  type TrustingEngine,
+} from './support.ts';
 
 const KEYS = [
   'url',
@@ -81,25 +85,16 @@ describe('self-test', () => {
   });
 
   describe('on a window of its own', () => {
-    let engine: Engine;
-    let dir = '';
+    let alone: TrustingEngine;
     beforeAll(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'qvl-selftest-'));
-      engine = createChromiumEngine({
-        appDataDir: join(dir, 'data'),
-        headless: true,
-        args: trustFromPem(origins.cert.cert).engineArgs,
-        warn: () => {},
-      });
-      await engine.ready();
+      alone = await startTrustingEngine(origins);
     });
-    afterAll(async () => {
-      await engine?.quit();
-      await rm(dir, { recursive: true, force: true });
-    });
+    afterAll(() => alone?.close());
 
-    it('reports what the window shows when the App page never comes', async () => {
-      const folder = join(dir, 'never');
+    /** A window of its own whose self-test writes into `name` and ends into `exits`. */
+    async function watched(name: string, options: Partial<SelfTestOptions>) {
+      const { engine, dir } = alone;
+      const folder = join(dir, name);
       const exits: number[] = [];
       const { config } = loadConfig({ appDir: dir, env: { QUORVEL_ORIGIN: origins.app.origin } });
       const win = await engine.createWindow({
@@ -112,8 +107,13 @@ describe('self-test', () => {
         themeSource: () => 'dark',
         versions: () => engine.versions(),
         exit: (code) => exits.push(code),
-        loadLimitMs: 1500,
+        ...options,
       });
+      return { win, folder, exits };
+    }
+
+    it('reports what the window shows when the App page never comes', async () => {
+      const { win, folder, exits } = await watched('never', { loadLimitMs: 1500 });
       await win.page.load(origins.other.url('/signin'));
       await until(() => exits.length === 1, 'the self-test to end');
       const v = Object.fromEntries(report(await readFile(join(folder, 'selftest.txt'), 'utf8')));
@@ -125,19 +125,8 @@ describe('self-test', () => {
     });
 
     it('waits past a sign-in page for the App page, and writes its report when the capture fails', async () => {
-      const folder = join(dir, 'out');
-      const exits: number[] = [];
-      const { config } = loadConfig({ appDir: dir, env: { QUORVEL_ORIGIN: origins.app.origin } });
-      const win = await engine.createWindow({
-        title: 'Quorvel',
-        bounds: { width: 800, height: 600 },
-      });
-      watchForSelfTest(win, {
-        folder,
-        config,
+      const { win, folder, exits } = await watched('out', {
         themeSource: () => 'light',
-        versions: () => engine.versions(),
-        exit: (code) => exits.push(code),
         capture: async () => {
           throw new Error(`no display surface: ${'x'.repeat(200)}`);
         },

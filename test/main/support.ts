@@ -7,12 +7,14 @@ import { join } from 'node:path';
 import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
 import type { Engine, SecretStore, SystemServices } from '../../app/engine/port.ts';
 import { main, type App, type Log } from '../../app/main/main.ts';
+import { trustFromPem } from '../../app/main/trust.ts';
 import {
   makeCertificate,
   startHttpsServer,
   type Certificate,
   type HttpsServer,
 } from '../support/https.ts';
+import { until as waitUntil } from '../support/until.ts';
 
 export const APP_TITLE = 'Quorvel App (test)';
 
@@ -95,6 +97,33 @@ export interface StartOptions {
 }
 
 /** Starts the app as a development copy with the App origin, headless. */
+export interface TrustingEngine {
+  engine: Engine;
+  /** A folder of the test's own beside the engine's data. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A headless engine alone, in a fresh folder, that trusts the origins' certificate. */
+export async function startTrustingEngine(origins: Origins): Promise<TrustingEngine> {
+  const dir = await mkdtemp(join(tmpdir(), 'qvl-engine-'));
+  const engine = createChromiumEngine({
+    appDataDir: join(dir, 'data'),
+    headless: true,
+    args: trustFromPem(origins.cert.cert).engineArgs,
+    warn: () => {},
+  });
+  await engine.ready();
+  return {
+    engine,
+    dir,
+    async close() {
+      await engine.quit();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startApp(origins: Origins, options: StartOptions = {}): Promise<Started> {
   const logs: string[] = [];
   const badges: number[] = [];
@@ -153,15 +182,10 @@ export function testSecretStore(): SecretStore & { held: Map<string, string> } {
 }
 
 /** Resolves when `check` gives true, checking every 25 ms; fails after `ms`. */
-export async function until(
+export function until(
   check: () => boolean | Promise<boolean>,
   what: string,
   ms = 15_000,
 ): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return waitUntil(check, what, ms, 25);
 }

@@ -3,7 +3,8 @@
 // after the tab was taken back; a cloud that says the tab is not the agent's is told the held
 // tabs again.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TabState, TabsForHands } from '../../app/browser/types.ts';
+import type { TabsForHands } from '../../app/browser/types.ts';
+import { pagelessTabs, tabState } from '../support/handsFakes.ts';
 import { createAssignment, type Assignment } from '../../app/agentHands/assignment.ts';
 import { createLinkExtras, type LinkExtras } from '../../app/agentHands/extras.ts';
 import { GIVEN_GAP_MS } from '../../app/agentHands/notices.ts';
@@ -21,30 +22,10 @@ const AGENT = { device: 'laptop', hash: 'h-1', session: 'fix bug', machine: 'box
 
 /** Two open tabs whose pages are never made: Notify agent cannot watch them and says so. */
 function tabSet(): TabsForHands {
-  const state = (id: string): TabState => ({
-    id,
-    url: `https://example.test/${id}`,
-    title: id,
-    icon: null,
-    loading: false,
-    canGoBack: false,
-    canGoForward: false,
-    agent: null,
-    working: false,
-  });
-  return {
-    info: (id) => (id === 'w1' || id === 'w2' ? state(id) : undefined),
-    tabPage: async () => undefined,
+  return pagelessTabs({
+    info: (id) => (id === 'w1' || id === 'w2' ? tabState(id) : undefined),
     all: () => [{ id: 'w1', title: 'w1', active: true }],
-    downloads: () => [],
-    isHeld: () => false,
-    openQuiet: () => undefined,
-    closeTab: async () => {},
-    isShown: () => false,
-    hold: async () => {},
-    changed: () => {},
-    working: () => {},
-  };
+  });
 }
 
 describe('notices over the link', () => {

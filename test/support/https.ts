@@ -1,6 +1,5 @@
 // A loopback HTTPS server with a certificate made for this run, and a fetch that trusts only
 // that certificate. Routes are added by the test.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,41 +7,20 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { writeSelfSigned } from '../../dev/cloud/cert.ts';
 
 export interface Certificate {
   key: string;
   cert: string;
 }
 
-/** A self-signed P-256 certificate for 127.0.0.1, made with the system's openssl. */
+/** A self-signed certificate for 127.0.0.1, made for this run and kept nowhere. */
 export function makeCertificate(): Certificate {
   const dir = mkdtempSync(join(tmpdir(), 'qvl-cert-'));
   try {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'pipe' },
-    );
+    writeSelfSigned({ key, cert }, 1);
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });

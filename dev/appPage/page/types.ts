@@ -1,4 +1,6 @@
-// What the shell tells the page and what the page asks of it, as the page reads them.
+// What the shell tells the page and what the page asks of it, as the page reads them. Written
+// here, not taken from the shell's own types: the page is the shell's peer over the wire, as the
+// real App page is, so a change of the shell's records shows here as a break instead of following.
 
 export interface Rect {
   x: number;

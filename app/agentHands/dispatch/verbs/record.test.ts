@@ -1,40 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { TabState, TabsForHands } from '../../../browser/types.ts';
+import { keepingLink, pagelessTabs, tabState } from '../../../../test/support/handsFakes.ts';
 import { createAssignment } from '../../assignment.ts';
 import { createDownloads } from '../../downloads.ts';
-import { createSavedRecord } from '../../link/index.ts';
-import type { HandsLink, TabExtras } from '../../types.ts';
+import type { TabExtras } from '../../types.ts';
 import { createDispatch } from '../index.ts';
 
 const AGENT = { device: 'd', hash: 'h', session: '', machine: '' };
 
 /** Dispatch over tabs without pages, with films kept by a stand-in. */
 function world(extras: TabExtras) {
-  const tabs = {
-    info: (id: string) => ({ id, title: id, url: '' }) as TabState,
-    tabPage: async () => undefined,
-    all: () => [],
-    downloads: () => [],
-    isHeld: () => false,
-    openQuiet: () => undefined,
-    closeTab: async () => {},
-    isShown: () => false,
-    hold: async () => {},
-    changed: () => {},
-    working: () => {},
-  } satisfies TabsForHands;
-  const frames: Record<string, unknown>[] = [];
-  const link: HandsLink = {
-    send: (f) => (frames.push(f), true),
-    isUp: () => true,
-    hasCred: () => true,
-    account: () => undefined,
-    findAgent: () => undefined,
-    setNote: () => {},
-    status: () => {},
-    askLink: async () => false,
-    record: createSavedRecord({ load: () => ({}), save: () => {}, version: 'v' }),
-  };
+  const tabs = pagelessTabs({ info: (id) => tabState(id, { url: '' }) });
+  const { link, frames } = keepingLink();
   const clock = { now: () => 0, after: () => () => {} };
   const hands = createAssignment({ link, tabs, version: 'v', clock, extras });
   const dispatch = createDispatch({
