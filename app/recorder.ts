@@ -4,8 +4,8 @@
 import { fileURLToPath } from 'node:url';
 import { encoderScript } from './core/encoderScript.ts';
 import type { RecorderAnswer, RecorderMessage } from './core/recorderHost.ts';
-import type { AppWindow, Engine, HiddenWindow, Off } from './engine/port.ts';
-import { ignoreFailure } from './core/base/index.ts';
+import type { AppWindow, Engine, HiddenWindow } from './engine/port.ts';
+import { createDisposables, ignoreFailure } from './core/base/index.ts';
 
 /** The app's own page file: a secure context (the video encoder needs one) with no network. */
 export const RECORDER_PAGE = fileURLToPath(new URL('./recorder.html', import.meta.url));
@@ -42,12 +42,13 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const script = options.script ?? encoderScript;
   let win: HiddenWindow | undefined;
   let opening: Promise<HiddenWindow> | undefined;
-  let offs: Off[] = [];
+  /** What the open window set up; emptied when it goes. */
+  let bag = createDisposables();
 
   function forget(gone: HiddenWindow): void {
     if (win !== gone) return;
     win = undefined;
-    for (const off of offs.splice(0)) off();
+    bag.dispose();
   }
 
   async function openWindow(): Promise<HiddenWindow> {
@@ -64,9 +65,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
       throw err;
     }
     win = made;
-    offs = [made.onClosed(() => forget(made))];
+    bag = createDisposables();
+    bag.add(made.onClosed(() => forget(made)));
     const app = options.appWindow?.();
-    if (app) offs.push(app.on('closed', () => void close()));
+    if (app) bag.add(app.on('closed', () => void close()));
     return made;
   }
 

@@ -10,14 +10,14 @@ import {
 import type { Cdp } from '../core/cdp.ts';
 import { parseRing } from '../core/watch/index.ts';
 import { cut } from '../core/text.ts';
-import type { Off, WebPage } from '../engine/port.ts';
+import type { WebPage } from '../engine/port.ts';
 import type { TabsForHands } from '../browser/types.ts';
 import { ATTACH_FAILURE_MAX, PROTOCOL_VERSION, REATTACH_MS } from './constants.ts';
 import type { Held } from './held.ts';
 import { Refused } from './link/refused.ts';
 import type { Stills } from './stills.ts';
 import type { Clock, TabExtras } from './types.ts';
-import { bounded, ignoreFailure } from '../core/base/index.ts';
+import { bounded, createDisposables, ignoreFailure, type Disposables } from '../core/base/index.ts';
 
 /** The bound on the link's own `Page.enable`: a page behind a dialog may never answer it. */
 const ENABLE_WAIT_MS = 2000;
@@ -53,7 +53,8 @@ interface TabLine {
   dialog?: unknown;
   /** The page whose attachment these listeners are on. */
   page?: WebPage;
-  offs: Off[];
+  /** The listeners on that attachment; emptied when it ends or another page takes its place. */
+  listening: Disposables;
 }
 
 export function createTabDrivers(options: TabDriversOptions): TabDrivers {
@@ -64,7 +65,7 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
   const lineOf = (id: string): TabLine => {
     let line = lines.get(id);
     if (!line) {
-      line = { offs: [] };
+      line = { listening: createDisposables() };
       lines.set(id, line);
     }
     return line;
@@ -98,7 +99,7 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
   function ended(id: string, page: WebPage): void {
     const line = lines.get(id);
     if (!line || line.page !== page) return;
-    for (const off of line.offs.splice(0)) off();
+    line.listening.dispose();
     line.page = undefined;
     line.driver = undefined;
     line.sink = undefined;
@@ -122,15 +123,14 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
   function listen(id: string, page: WebPage): void {
     const line = lineOf(id);
     if (line.page === page) return;
-    for (const off of line.offs.splice(0)) off();
+    line.listening.dispose();
     line.page = page;
     line.driver = undefined;
     line.sink = undefined;
     line.dialog = undefined;
-    line.offs.push(
-      page.devtools.onEvent((method, params) => route(id, line, method, params)),
-      page.devtools.onEnded(() => ended(id, page)),
-    );
+    line.listening = createDisposables();
+    line.listening.add(page.devtools.onEvent((method, params) => route(id, line, method, params)));
+    line.listening.add(page.devtools.onEnded(() => ended(id, page)));
   }
 
   async function attach(id: string): Promise<WebPage> {
@@ -194,7 +194,7 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
     forget(id) {
       const line = lines.get(id);
       if (!line) return;
-      for (const off of line.offs.splice(0)) off();
+      line.listening.dispose();
       lines.delete(id);
     },
     reset(id) {
