@@ -1,4 +1,6 @@
 // The link against a real WebSocket server on loopback; long waits on a driven clock.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHELL_ORIGIN } from '../../app/agentHands/link/index.ts';
 import { CRED, makeLink, startTestCloud, until, type Frame, type TestCloud } from './harness.ts';
@@ -7,7 +9,10 @@ let cloud: TestCloud;
 beforeEach(async () => {
   cloud = await startTestCloud();
 });
+let stopMute: (() => Promise<void>) | undefined;
 afterEach(async () => {
+  await stopMute?.();
+  stopMute = undefined;
   await cloud.close();
 });
 
@@ -290,6 +295,42 @@ describe('reconnecting', () => {
     cloud.peers[9]!.socket.close();
     waits.push(await nextWait(11));
     expect(waits).toEqual([30000, 500]);
+  });
+
+  it.each([
+    ['a cloud that never answers hello', 'silent'],
+    ['a server that never answers the opening request', 'stalled'],
+  ])('gives up on %s after three beats, and tries again after the wait', async (_what, kind) => {
+    let base = cloud.base;
+    let accepted = 0;
+    if (kind === 'silent') cloud.onFrame = () => {};
+    else {
+      // Takes the connection and says nothing at all.
+      const mute = createServer(() => {});
+      await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+      base = `http://127.0.0.1:${(mute.address() as AddressInfo).port}`;
+      mute.on('connection', () => accepted++);
+      stopMute = () => {
+        mute.closeAllConnections();
+        return new Promise<void>((r) => mute.close(() => r()));
+      };
+    }
+    const t = makeLink(base, { record: { cred: CRED } });
+    await t.link.pageOp({ kind: 'account', account: 'ann' });
+    const connections = () => (kind === 'silent' ? cloud.peers.length : accepted);
+    await until(
+      () => connections() === 1 && (kind !== 'silent' || cloud.peers[0]!.frames.length > 0),
+      'hello',
+    );
+    await t.advance(59_000, 1000);
+    expect(connections()).toBe(1);
+    expect(t.last().link).toBe('connecting');
+    await t.advance(1000);
+    if (kind === 'silent') await until(() => cloud.peers[0]!.closed, 'the silent socket closed');
+    await t.advance(500);
+    await until(() => connections() === 2, 'the next try');
+    expect(t.link.hasCred()).toBe(true);
+    t.link.close();
   });
 
   it('drops frames while the socket is not open, and ignores unknown ops', async () => {

@@ -10,6 +10,13 @@ export const ASK_LINK_MS = 15_000;
 export const PING_MS = 20_000;
 /** Pings without any frame in between after which the connection is taken for dead. */
 export const UNANSWERED_MAX = 2;
+/**
+ * A socket not welcomed this long after it was asked for (a server that takes the connection and
+ * says nothing, a route that died while opening) is given up and tried again after the retry
+ * wait: the keep-alive only starts at `welcome`, so nothing else would end it. Three beats, as
+ * for a welcomed connection that hears nothing.
+ */
+export const WELCOME_WAIT_MS = PING_MS * (UNANSWERED_MAX + 1);
 export const RETRY_FIRST_MS = 500;
 export const RETRY_CAP_MS = 30_000;
 /** The socket is closed this long after `bye`, so the frame leaves first. */

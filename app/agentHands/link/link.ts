@@ -16,6 +16,7 @@ import {
   RETRY_FIRST_MS,
   UNANSWERED_MAX,
   VERSION_MAX,
+  WELCOME_WAIT_MS,
 } from './constants.ts';
 import type { FrameLog } from './frameLog.ts';
 import { createPending } from './pending.ts';
@@ -138,6 +139,7 @@ export function createLinkCore(options: LinkOptions): Link {
   let retryMs = RETRY_FIRST_MS;
   let retryTimer: (() => void) | undefined;
   let pingTimer: (() => void) | undefined;
+  let welcomeTimer: (() => void) | undefined;
   let unanswered = 0;
   let closed = false;
   const asking = createPending<boolean>(clock);
@@ -151,6 +153,10 @@ export function createLinkCore(options: LinkOptions): Link {
   const stopRetry = () => {
     retryTimer?.();
     retryTimer = undefined;
+  };
+  const stopWelcomeWait = () => {
+    welcomeTimer?.();
+    welcomeTimer = undefined;
   };
 
   function status(): void {
@@ -214,6 +220,7 @@ export function createLinkCore(options: LinkOptions): Link {
           socket = undefined;
           linkUp = false;
           stopPing();
+          stopWelcomeWait();
           status();
           if (record.cred) retry();
         },
@@ -225,6 +232,17 @@ export function createLinkCore(options: LinkOptions): Link {
     }
     socket = conn;
     unanswered = 0;
+    stopWelcomeWait();
+    const opening = conn;
+    welcomeTimer = clock.after(WELCOME_WAIT_MS, () => {
+      welcomeTimer = undefined;
+      if (socket !== opening || linkUp) return;
+      log.event('given up: no welcome');
+      socket = undefined;
+      opening.hangUp();
+      status();
+      if (record.cred) retry();
+    });
   }
 
   function retry(): void {
@@ -266,6 +284,7 @@ export function createLinkCore(options: LinkOptions): Link {
   function onMessage(frame: Frame): void {
     switch (frame.op) {
       case 'welcome':
+        stopWelcomeWait();
         linkUp = true;
         note = '';
         retryMs = RETRY_FIRST_MS;
@@ -317,6 +336,7 @@ export function createLinkCore(options: LinkOptions): Link {
     linkUp = false;
     stopPing();
     stopRetry();
+    stopWelcomeWait();
     if (old) {
       if (sentBye) clock.after(BYE_CLOSE_MS, () => old.close());
       else old.close();
@@ -447,6 +467,7 @@ export function createLinkCore(options: LinkOptions): Link {
       closed = true;
       stopPing();
       stopRetry();
+      stopWelcomeWait();
       const old = socket;
       socket = undefined;
       linkUp = false;
