@@ -7,7 +7,7 @@ it('masks secrets at any depth and cuts long texts', () => {
     browser_id: 'b-1',
     secret: 'hunter2',
     nested: { Token: 'qa_x', list: [{ password: 'pw' }] },
-    input: { sealed: { ct: 'abc' } },
+    input: { sealed: { ct: 'abc' }, keys: [{ t: 'text', v: 'pin 4711' }] },
     image: { base64: 'A'.repeat(5000) },
   };
   const masked = maskFrame(frame) as typeof frame;
@@ -16,11 +16,11 @@ it('masks secrets at any depth and cuts long texts', () => {
     browser_id: 'b-1',
     secret: '***',
     nested: { Token: '***', list: [{ password: '***' }] },
-    input: { sealed: '***' },
+    input: { sealed: '***', keys: '***' },
   });
   expect(masked.image.base64).toMatch(/^A{40}… \(5000 chars\)$/);
   const lines: string[] = [];
   createFrameLog((l) => lines.push(l)).sent(frame);
   expect(lines).toHaveLength(1);
-  expect(lines[0]).not.toMatch(/hunter2|qa_x|"pw"|abc/);
+  expect(lines[0]).not.toMatch(/hunter2|qa_x|"pw"|abc|4711/);
 });

@@ -7,8 +7,8 @@ export interface FrameLog {
   event(line: string): void;
 }
 
-/** Fields whose values are never written. */
-const MASKED = new Set(['secret', 'token', 'password', 'sealed', 'authorization']);
+/** Fields whose values are never written; `keys` is what the person types live from another device. */
+const MASKED = new Set(['secret', 'token', 'password', 'sealed', 'keys', 'authorization']);
 /** Long texts (pictures, parts of files) are written as their length. */
 const TEXT_SHOWN = 160;
 
