@@ -21,6 +21,7 @@ import {
   type RosterEntry,
 } from '../../app/agentHands/link/index.ts';
 import type { Clock, HandsLink } from '../../app/agentHands/types.ts';
+import { systemClock } from '../../app/core/base/index.ts';
 
 export const STAGE = { x: 0, y: 0, width: 800, height: 600 };
 
@@ -197,10 +198,7 @@ export function skewClock(): Clock & { skip(ms: number): void } {
   let skew = 0;
   return {
     now: () => Date.now() + skew,
-    after(ms, fn) {
-      const timer = setTimeout(fn, ms);
-      return () => clearTimeout(timer);
-    },
+    after: systemClock.after,
     skip(ms) {
       skew += ms;
     },

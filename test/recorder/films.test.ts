@@ -17,6 +17,7 @@ import {
   type TestHands,
 } from '../hands/harness.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { systemClock } from '../../app/core/base/index.ts';
 
 // A square that moves every animation frame, on a page of fixed size and no text.
 const MOVING =
@@ -51,13 +52,7 @@ describe('films of held tabs', () => {
     };
     own = createLinkExtras({
       link,
-      clock: {
-        now: () => Date.now(),
-        after: (ms, fn) => {
-          const timer = setTimeout(fn, ms);
-          return () => clearTimeout(timer);
-        },
-      },
+      clock: systemClock,
       recorder: (message) => {
         sent.push(message);
         return recorder.host(message);
