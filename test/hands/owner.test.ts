@@ -1,6 +1,8 @@
 // The person's operations from another device on a real engine: pictures of held and open tabs,
 // their taps, scrolls and keys as their own input, and the switches and closing.
+import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INFO, InputKey } from '../../app/inputSeal.ts';
 import { createOwner, type Owner } from '../../app/agentHands/owner/index.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { useEngine } from '../engine/harness.ts';
@@ -21,6 +23,25 @@ function jpegSize(base64: string): [number, number] {
   const bytes = Buffer.from(base64, 'base64');
   const at = bytes.indexOf(Buffer.from([0xff, 0xc0]));
   return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+}
+
+/** What the person's other device sends: the text sealed for this app's input key and one tab. */
+function seal(inputKey: string, browser: string, tab: string, plain: object) {
+  const own = createECDH('prime256v1');
+  const epk = own.generateKeys();
+  const shared = own.computeSecret(Buffer.from(inputKey, 'base64'));
+  const key = Buffer.from(hkdfSync('sha256', shared, epk, INFO, 32));
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(`${INFO}|${browser}|${tab}`));
+  const body = Buffer.concat([cipher.update(JSON.stringify(plain)), cipher.final()]);
+  const ct = Buffer.concat([body, cipher.getAuthTag()]);
+  return {
+    v: 1,
+    epk: epk.toString('base64'),
+    iv: iv.toString('base64'),
+    ct: ct.toString('base64'),
+  };
 }
 
 describe('the person’s operations from other devices', () => {
@@ -203,5 +224,40 @@ describe('the person’s operations from other devices', () => {
     release();
     await t.hands.queues.inTurn(given, async () => {});
     expect(t.link.frames.filter((f) => f.id === 'slow')).toHaveLength(1);
+  });
+
+  it('types sealed text once, on the app’s own clock, and only in the tab it was sealed for', async () => {
+    // The app's clock an hour behind the machine's: the seal's age is judged by the app's.
+    const clock = skewClock();
+    clock.skip(-3_600_000);
+    const inputKey = new InputKey();
+    const sealing = createOwner({
+      hands: t.hands,
+      link: { ...t.link, hasCred: () => true, browserId: () => 'browser-1', inputKey },
+      clock,
+      mac: false,
+    });
+    const page = (await t.tabs.view(given)).page;
+    await page.evaluate(`f.value = ''; f.focus(); log.length = 0`);
+    const secret = { text: 'pin 4711', enter: true, at: clock.now() };
+    const sealed = seal(inputKey.publicKey, 'browser-1', 't1', secret);
+    const send = async (id: string, tab: string, what: unknown) => {
+      await sealing.handle({ op: 'owner', id, tab, input: { sealed: what } });
+      return t.link.frames.find((f) => f.id === id)!;
+    };
+    expect(await send('s1', 't1', sealed)).toMatchObject({
+      ok: true,
+      image: { mime: 'image/jpeg' },
+    });
+    expect(await send('s2', 't1', sealed)).toMatchObject({
+      ok: false,
+      message: 'That text was already typed',
+    });
+    const forOther = seal(inputKey.publicKey, 'browser-1', 't2', secret);
+    expect(await send('s3', 't1', forOther)).toMatchObject({
+      message: 'This browser could not read the text — open the tab again and retype it',
+    });
+    expect(await log(given)).toEqual(['submit:pin 4711']);
+    expect(JSON.stringify(t.link.frames)).not.toContain('4711');
   });
 });

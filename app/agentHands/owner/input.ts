@@ -117,7 +117,7 @@ async function act(
     const browserId = deps.browserId();
     if (!browserId) throw new OwnerFailure(SAY.notLinked);
     // A refusal of the seal is passed on with its own words; nothing of the text is kept.
-    const opened = deps.inputKey.open(input.sealed, browserId, tabText);
+    const opened = deps.inputKey.open(input.sealed, browserId, tabText, deps.clock.now());
     if (opened.text !== '') await page.insertText(opened.text);
     if (opened.enter) await press(page, liveKey('Enter', deps.mac)!);
     return TAP_WAIT_MS;
