@@ -25,14 +25,19 @@ export function driveInTurn(
   const { held, tabs, extras, drivers } = hands;
   return hands.queues.inTurn(id, async () => {
     cmd.step('turn');
-    if (!isMine(held, cmd.key, id)) {
-      throw takenBack(held.label(id) || cmd.tab || 'that tab');
-    }
+    const stillMine = () => {
+      if (!isMine(held, cmd.key, id)) {
+        throw takenBack(held.label(id) || cmd.tab || 'that tab');
+      }
+      if (held.get(id)!.paused) throw hands.pausedRefusal(id);
+    };
+    stillMine();
     const label = held.label(id);
-    if (held.get(id)!.paused) throw hands.pausedRefusal(id);
     if (cmd.left() < MIN_START_MS) throw waitedTooLong(label, clock.now() - cmd.arrivedAt);
 
     const page = await drivers.attach(id);
+    // Taking hold waits on the engine; the person may have taken the tab back or paused it then.
+    stillMine();
     held.lastTab.set(cmd.key, id);
     const acting = extras.commandStart ? acts(op, args) : true;
     extras.commandStart?.(id, acting, shows(op, args));

@@ -1,0 +1,73 @@
+// Taking hold of a tab waits on the engine (the page, the attachment), and the person may act in
+// that time: what the command does to the page is decided after the hold is taken, not before.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, WebPage } from '../../app/engine/port.ts';
+import { useEngine } from '../engine/harness.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { AGENT_A, AGENT_B, createTestHands, createTestTabs, type TestHands } from './harness.ts';
+
+const COUNTER =
+  '<title>Counter</title><button style="position:absolute;left:20px;top:20px;' +
+  'width:120px;height:40px" onclick="window.n++;fetch(\'/hit\')">Press</button>' +
+  '<script>window.n = 0</script>';
+
+describe('a command whose tab changes hands while the link takes hold of it', () => {
+  const h = useEngine();
+  let server: FixtureServer;
+  let win: AppWindow;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    server.route('/counter', COUNTER);
+    server.route('/hit', (_, res) => void res.end('ok'));
+    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
+  });
+  afterAll(() => server.close());
+
+  const hits = () => server.requests.filter((r) => r === 'GET /hit').length;
+
+  it.each([
+    {
+      what: 'given to another agent',
+      act: (t: TestHands, id: string) => t.give(id, AGENT_B),
+      code: 'not_your_tab',
+      message: 't2 is no longer yours — the owner took it back',
+    },
+    {
+      what: 'paused',
+      act: (t: TestHands, id: string) => t.hands.pageOp({ kind: 'pause', id, on: true }),
+      code: 'paused',
+      message:
+        'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.',
+    },
+  ])('presses nothing in a tab $what meanwhile', async ({ act, code, message }) => {
+    const tabs = createTestTabs(h.engine, win);
+    let during: (() => Promise<unknown>) | undefined;
+    const t = createTestHands({
+      ...tabs,
+      // The person acts while the link is asking for the tab's page.
+      async tabPage(id: string, make: boolean): Promise<WebPage | undefined> {
+        const page = await tabs.tabPage(id, make);
+        const now = during;
+        during = undefined;
+        await now?.();
+        return page;
+      },
+    });
+    const id = await tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    const seen = await t.cmd(AGENT_A, 'snapshot');
+    const ref = /\[(e\d+)\] button "Press"/.exec(String(seen.text))?.[1];
+    expect(ref).toBeDefined();
+    const before = hits();
+
+    during = () => act(t, id);
+    expect(await t.cmd(AGENT_A, 'click', 't1', { ref })).toMatchObject({
+      ok: false,
+      code,
+      message,
+    });
+    const page = (await tabs.tabPage(id, false))!;
+    expect(await page.evaluate<number>('window.n')).toBe(0);
+    expect(hits()).toBe(before);
+  });
+});
