@@ -70,4 +70,29 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     expect(await page.evaluate<number>('window.n')).toBe(0);
     expect(hits()).toBe(before);
   });
+
+  it('closes again a tab it opened when the given tab is taken back while it takes hold', async () => {
+    const tabs = createTestTabs(h.engine, win);
+    let during: (() => Promise<unknown>) | undefined;
+    const t = createTestHands({
+      ...tabs,
+      async tabPage(id: string, make: boolean): Promise<WebPage | undefined> {
+        const page = await tabs.tabPage(id, make);
+        const now = during;
+        during = undefined;
+        await now?.();
+        return page;
+      },
+    });
+    const given = await tabs.add(server.url('/counter'));
+    await t.give(given, AGENT_A);
+    during = () => t.hands.pageOp({ kind: 'take', id: given });
+    expect(await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') })).toMatchObject({
+      ok: false,
+      code: 'no_tab',
+      message: 'The owner took your tab back while this one was opening; it was closed again.',
+    });
+    expect(tabs.closed).toHaveLength(1);
+    expect(t.hands.held.entries()).toEqual([]);
+  });
 });

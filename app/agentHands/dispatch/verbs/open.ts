@@ -4,6 +4,7 @@
 import { checkUrl } from '../../../core/driver/index.ts';
 import { MAX_AGENT_TABS } from '../../constants.ts';
 import { Refused } from '../../link/refused.ts';
+import { takenBack } from '../refusals.ts';
 import type { Verb } from '../verb.ts';
 import { ignoreFailure } from '../../../core/base/index.ts';
 
@@ -17,6 +18,13 @@ export const open: Verb = {
   run(cmd, { hands }) {
     const { held, tabs, queues } = hands;
     const given = () => held.tabsOf(cmd.key).filter((id) => held.get(id)?.by === 'user');
+    const closedAgain = async (id: string): Promise<never> => {
+      await tabs.closeTab(id).catch(ignoreFailure);
+      throw new Refused(
+        'no_tab',
+        'The owner took your tab back while this one was opening; it was closed again.',
+      );
+    };
     return queues.inTurn(`open ${cmd.key}`, async () => {
       const anchorId = given()[0];
       if (anchorId === undefined) throw new Refused('no_tab', NEED_GIVEN);
@@ -37,13 +45,7 @@ export const open: Verb = {
           'The Quorvel app has as many tabs open as it allows — close one first.',
         );
       }
-      if (given().length === 0) {
-        await tabs.closeTab(id).catch(ignoreFailure);
-        throw new Refused(
-          'no_tab',
-          'The owner took your tab back while this one was opening; it was closed again.',
-        );
-      }
+      if (given().length === 0) await closedAgain(id);
       cmd.step(`opened ${id}`);
       const r = hands.give(
         id,
@@ -56,6 +58,12 @@ export const open: Verb = {
         'agent',
       );
       const page = await hands.drivers.attach(id);
+      // Taking hold waits on the engine: the person may have taken the given tab back meanwhile,
+      // which lets this one go too, before the agent has seen anything of it.
+      if (held.get(id) !== r) {
+        if (given().length === 0 && !held.has(id)) await closedAgain(id);
+        throw takenBack(held.label(id) || `t${r.n}`);
+      }
       const state = await hands.drivers.driverFor(id, page).run('state');
       return { text: `Opened t${r.n}. ${state.text}` };
     });
