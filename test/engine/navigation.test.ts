@@ -180,6 +180,7 @@ describe('navigation and new-window decisions', () => {
     await until(() => adopted.length === 1, 'the popup');
     const popup = adopted[0].window!;
     await until(() => popup.page.url().endsWith('?popup'), 'the popup to load');
+    await until(() => popup.page.title() === 'Child', "the popup's title");
     expect(asked[0].request).toMatchObject({
       disposition: 'new-window',
       frameName: 'signin',

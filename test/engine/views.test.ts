@@ -45,10 +45,11 @@ describe('windows, views and their pages', () => {
     await b.setVisible(true);
     expect((await size(b.page))[2]).toBe('visible');
     await until(() => a.page.title() === 'First', 'the title');
+    // The blank document a view begins on is no step back.
     expect(a.page.state()).toMatchObject({
       url: server.url('/page'),
       loading: false,
-      canGoBack: true,
+      canGoBack: false,
     });
     const events: string[] = [];
     a.page.on('loading', (on) => events.push(on ? 'loading' : 'loaded'));
@@ -67,6 +68,10 @@ describe('windows, views and their pages', () => {
     await until(() => a.page.state().canGoBack, 'history');
     await a.page.goBack();
     await until(() => a.page.url() === server.url('/page#part'), 'going back');
+    await until(() => a.page.state().canGoBack, 'history');
+    await a.page.goBack();
+    await until(() => a.page.url() === server.url('/page'), 'going back to the first page');
+    await until(() => !a.page.state().canGoBack, 'nothing left behind the first page');
     // A view moves to another window.
     await two.addView(a);
     expect(one.views()).toEqual([]);

@@ -96,17 +96,25 @@ export function engineHelper(global: string, zoom: number): void {
     send(c: string, p?: unknown): void;
     ask(c: string, p?: unknown): unknown;
   };
-  if (!channel || g[global + 'Helper']) return;
-  Object.defineProperty(g, global + 'Helper', { value: true });
+  // A window's first blank document, replaced by one of its own origin, keeps its window and
+  // this world (measured: a popup's): the listeners on the window stay, and what watches the
+  // document starts again for the new one.
+  const again = g[global + 'Helper'];
+  if (typeof again === 'function') {
+    (again as (zoom: number) => void)(zoom);
+    return;
+  }
+  if (!channel || again) return;
 
   const top = window.top === window;
-  if (top && zoom !== 1) {
+  const zoomDocument = (factor: number): void => {
+    if (!top || factor === 1) return;
     const apply = (): void => {
-      if (document.documentElement) document.documentElement.style.zoom = String(zoom);
+      if (document.documentElement) document.documentElement.style.zoom = String(factor);
     };
     apply();
     document.addEventListener('DOMContentLoaded', apply, { once: true });
-  }
+  };
 
   const linkOf = (event: Event): HTMLAnchorElement | undefined => {
     for (const node of event.composedPath()) {
@@ -212,9 +220,10 @@ export function engineHelper(global: string, zoom: number): void {
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
 
-  if (top) {
-    let last = '';
-    let lastTitle: string | undefined;
+  let last = '';
+  let lastTitle: string | undefined;
+  const watchDocument = (): void => {
+    if (!top) return;
     const report = (): void => {
       if (document.title !== lastTitle) {
         lastTitle = document.title;
@@ -247,7 +256,26 @@ export function engineHelper(global: string, zoom: number): void {
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', watch, { once: true });
     } else watch();
-  }
+  };
+  let watched: Document | undefined;
+  const perDocument = (factor: number): void => {
+    if (watched === document) return;
+    watched = document;
+    lastTitle = undefined;
+    last = '';
+    zoomDocument(factor);
+    watchDocument();
+  };
+  // Scripts are not run again for such a document: the adapter calls this when it loaded.
+  Object.defineProperty(g, global + 'Helper', { value: perDocument });
+  perDocument(zoom);
+}
+
+/** The helper's watch of the document, started again for a document that replaced the first
+ * blank one in the same world (where no script runs again). */
+export function watchAgain(global: string, zoom: number): void {
+  const again = (globalThis as unknown as Record<string, unknown>)[global + 'Helper'];
+  if (typeof again === 'function') (again as (zoom: number) => void)(zoom);
 }
 
 /** Runs in the session's image page: decode, draw at the size asked, encode. */

@@ -7,7 +7,7 @@ import { ignoreFailure } from '../../core/base/ignore.ts';
 import type { Connection } from './connection.ts';
 import type { AppWindow, FrameFacts, KeyFacts, Off, Rect } from '../port.ts';
 import { EngineUnsupportedError, PAGE_CHANNEL } from '../port.ts';
-import { applyZoom, deliverNotice, expressionText, imageBoxAt } from './inPage.ts';
+import { applyZoom, deliverNotice, expressionText, imageBoxAt, watchAgain } from './inPage.ts';
 import { createCapture } from './page/capture.ts';
 import { createPageChannel } from './page/channel.ts';
 import { createDevTools } from './page/devtools.ts';
@@ -54,6 +54,10 @@ export function createPage(options: PageOptions): ChromiumPage {
   let keyHandler: ((key: KeyFacts) => boolean | Promise<boolean>) | undefined;
   let notifyChain: Promise<void> = Promise.resolve();
   let windowIdCache: number | undefined;
+  // The main frame's document, and whether it replaced the window's first blank one (or the
+  // first the adapter saw at all).
+  let mainDocument = '';
+  let replacedBlank = false;
 
   const frames = createFrameTable({
     targetId,
@@ -110,7 +114,21 @@ export function createPage(options: PageOptions): ChromiumPage {
     s.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (!/sameDocument/i.test(navigationType)) navigation.started(frameId, url);
     });
-    s.on('Page.frameNavigated', ({ frame }) => navigation.committed(frame.id));
+    s.on('Page.frameNavigated', ({ frame }) => {
+      navigation.committed(frame.id);
+      if (frame.id !== targetId) return;
+      const wasBlank = mainDocument === '' || /^about:blank(#|$)/.test(mainDocument);
+      replacedBlank = wasBlank && !frame.url.startsWith('about:');
+      mainDocument = frame.url;
+    });
+    s.on('Page.domContentEventFired', () => {
+      if (!fs.isMain || !replacedBlank) return;
+      replacedBlank = false;
+      // Such a document may keep the blank one's world, where the helper then still watches
+      // the old document.
+      const again = expressionText(watchAgain, PAGE_CHANNEL, ZOOM_STEP ** zoomLevel);
+      void evaluate(again, { world: ENGINE_WORLD }).catch(ignoreFailure);
+    });
     s.on('DeviceAccess.deviceRequestPrompted', ({ id }) => {
       const origin = originOfUrl(frames.mainUrl());
       void internals.deviceAllowed({ kind: 'bluetooth', origin }).then(async (allowed) => {

@@ -29,6 +29,14 @@ export interface Loading {
   state(title: string): LoadState;
 }
 
+/**
+ * The first entry that counts as the page's history: a page begins on a blank document (the one
+ * the adapter makes, or a new window's), and going back there would show nothing.
+ */
+function firstEntry(entries: readonly { url: string }[]): number {
+  return entries.length > 1 && /^about:blank(#|$)/.test(entries[0].url) ? 1 : 0;
+}
+
 export function createLoading(options: {
   targetId: string;
   /** The page's own protocol session (it changes when the page is attached again). */
@@ -47,7 +55,11 @@ export function createLoading(options: {
       const { currentIndex, entries } = await main().send('Page.getNavigationHistory', undefined, {
         timeoutMs: PROTOCOL_WAIT_MS,
       });
-      history = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+      const first = firstEntry(entries);
+      history = {
+        canGoBack: currentIndex > first,
+        canGoForward: currentIndex < entries.length - 1,
+      };
     } catch {
       // A page between documents answers later; the next navigation refreshes it.
     }
@@ -111,7 +123,7 @@ export function createLoading(options: {
         timeoutMs: PROTOCOL_WAIT_MS,
       });
       const entry = entries[currentIndex + step];
-      if (!entry) return;
+      if (!entry || currentIndex + step < firstEntry(entries)) return;
       navigation.markByShell();
       await main().send(
         'Page.navigateToHistoryEntry',
