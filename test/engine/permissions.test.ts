@@ -29,40 +29,40 @@ describe('permissions of frames of other origins', () => {
   const h = useEngine({ args: ['--use-fake-device-for-media-stream'] });
   let app: FixtureServer;
   let other: FixtureServer;
+  let trusted: FixtureServer;
+  // The same server by another name: another site, so its frame runs in a process of its own.
+  const otherSite = () => other.origin.replace('127.0.0.1', 'localhost');
   beforeAll(async () => {
-    app = await startFixtureServer();
-    other = await startFixtureServer();
+    [app, other, trusted] = await Promise.all([1, 2, 3].map(() => startFixtureServer()));
     other.route('/frame', `<p>frame</p>${PROBE}`);
-    const allowed = other.url('/frame').replace('127.0.0.1', 'localhost');
-    const frame = (src: string) =>
-      `<iframe allow="camera; microphone; clipboard-read; geolocation" src="${src}"></iframe>`;
+    trusted.route('/frame', `<p>frame</p>${PROBE}`);
+    const frame = (origin: string) =>
+      `<iframe allow="camera; microphone; clipboard-read; geolocation" src="${origin}/frame"></iframe>`;
     app.route(
       '/top',
       `<script>window.frames_ = []; addEventListener('message', (e) => frames_.push(e.data));</script>
-      ${frame(other.url('/frame'))}${frame(allowed)}${PROBE}`,
+      ${[other.origin, otherSite(), trusted.origin].map(frame).join('')}${PROBE}`,
     );
   });
   afterAll(async () => {
-    await app.close();
-    await other.close();
+    await Promise.all([app, other, trusted].map((s) => s.close()));
   });
 
   it("gives a frame only what its own origin is allowed, not the top document's grants", async () => {
     const session = await h.engine.partition('persist:frames');
     const asked: PermissionRequest[] = [];
-    const trusted = new URL(other.origin.replace('127.0.0.1', 'localhost')).origin;
     // Media and clipboard read for the top document's origin (and one trusted frame) only.
     const allow = (request: PermissionRequest) => {
       asked.push(request);
-      const ours = request.origin === app.origin || request.origin === trusted;
+      const ours = request.origin === app.origin || request.origin === trusted.origin;
       return ours && ['media', 'clipboard-read', 'geolocation'].includes(request.kind);
     };
     await session.setPermissionHandlers({ request: allow, check: allow, device: () => false });
     const view = await h.engine.createView({ session });
     await view.page.load(app.url('/top'));
     await until(
-      async () => (await view.page.evaluate<number>('frames_.length')) === 2,
-      'both frames to report',
+      async () => (await view.page.evaluate<number>('frames_.length')) === 3,
+      'the frames to report',
       15_000,
     );
     await until(async () => await view.page.evaluate<boolean>('!!window.own'), 'the top to report');
@@ -73,8 +73,9 @@ describe('permissions of frames of other origins', () => {
     const refused = { policy: '', capture: 'NotAllowedError', locate: 'error 1' };
     for (const [origin, expected] of [
       [app.origin, granted],
-      [trusted, granted],
+      [trusted.origin, granted],
       [other.origin, refused],
+      [otherSite(), refused],
     ] as const) {
       expect(byOrigin.get(origin), origin).toMatchObject(expected);
     }

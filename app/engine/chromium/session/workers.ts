@@ -29,7 +29,8 @@ export function createWorkers(options: {
   function decide(url: string): Promise<WorkerAnswer> {
     for (const page of options.pages()) {
       const decided = page.internal.workerNavigation(url);
-      if (decided) return decided;
+      // The worker waits for this answer, whatever happens.
+      if (decided) return decided.catch(() => ({ allow: false, policy: '' }));
     }
     warn('a document a service worker made was for no frame on its way there; it was refused');
     return Promise.resolve({ allow: false, policy: '' });
