@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, WebPage } from '../../app/engine/port.ts';
 import { useEngine } from '../engine/harness.ts';
+import { until } from '../link/harness.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { AGENT_A, AGENT_B, createTestHands, createTestTabs, type TestHands } from './harness.ts';
 
@@ -69,6 +70,40 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     const page = (await tabs.tabPage(id, false))!;
     expect(await page.evaluate<number>('window.n')).toBe(0);
     expect(hits()).toBe(before);
+  });
+
+  it('does not run a queued command in a later give of the same tab to the same agent', async () => {
+    const tabs = createTestTabs(h.engine, win);
+    const t = createTestHands(tabs);
+    const id = await tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    const ref = /\[(e\d+)\] button "Press"/.exec(
+      String((await t.cmd(AGENT_A, 'snapshot')).text),
+    )?.[1];
+    let release!: () => void;
+    const { queues } = t.hands;
+    const inTurn = queues.inTurn.bind(queues);
+    void inTurn(id, () => new Promise<void>((ok) => (release = ok)));
+    // The click waits in the tab's turn behind the work above before the tab changes hands.
+    let queued = false;
+    queues.inTurn = (key, work) => {
+      if (key === id) queued = true;
+      return inTurn(key, work);
+    };
+    const waiting = t.cmd(AGENT_A, 'click', 't1', { ref });
+    await until(() => queued, 'the click in the tab’s turn');
+    // Taken back and given again: t1 was that give's label, the tab is t2 now.
+    await t.hands.pageOp({ kind: 'take', id });
+    await t.give(id, AGENT_A);
+    release();
+    expect(await waiting).toMatchObject({
+      ok: false,
+      code: 'not_your_tab',
+      message: 't1 is no longer yours — the owner took it back',
+    });
+    const page = (await tabs.tabPage(id, false))!;
+    expect(await page.evaluate<number>('window.n')).toBe(0);
+    expect(await t.cmd(AGENT_A, 'state', 't2')).toMatchObject({ ok: true });
   });
 
   it('closes again a tab it opened when the given tab is taken back while it takes hold', async () => {
