@@ -26,6 +26,23 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
 
   const hits = () => server.requests.filter((r) => r === 'GET /hit').length;
 
+  /** Hands whose next ask for a tab's page lets the person do `what` before it is answered. */
+  function actingMeanwhile() {
+    const tabs = createTestTabs(h.engine, win);
+    let during: (() => Promise<unknown>) | undefined;
+    const t = createTestHands({
+      ...tabs,
+      async tabPage(id: string, make: boolean): Promise<WebPage | undefined> {
+        const page = await tabs.tabPage(id, make);
+        const now = during;
+        during = undefined;
+        await now?.();
+        return page;
+      },
+    });
+    return { tabs, t, meanwhile: (what: () => Promise<unknown>) => void (during = what) };
+  }
+
   it.each([
     {
       what: 'given to another agent',
@@ -41,19 +58,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
         'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.',
     },
   ])('presses nothing in a tab $what meanwhile', async ({ act, code, message }) => {
-    const tabs = createTestTabs(h.engine, win);
-    let during: (() => Promise<unknown>) | undefined;
-    const t = createTestHands({
-      ...tabs,
-      // The person acts while the link is asking for the tab's page.
-      async tabPage(id: string, make: boolean): Promise<WebPage | undefined> {
-        const page = await tabs.tabPage(id, make);
-        const now = during;
-        during = undefined;
-        await now?.();
-        return page;
-      },
-    });
+    const { tabs, t, meanwhile } = actingMeanwhile();
     const id = await tabs.add(server.url('/counter'));
     await t.give(id, AGENT_A);
     const seen = await t.cmd(AGENT_A, 'snapshot');
@@ -61,7 +66,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     expect(ref).toBeDefined();
     const before = hits();
 
-    during = () => act(t, id);
+    meanwhile(() => act(t, id));
     expect(await t.cmd(AGENT_A, 'click', 't1', { ref })).toMatchObject({
       ok: false,
       code,
@@ -107,21 +112,10 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
   });
 
   it('closes again a tab it opened when the given tab is taken back while it takes hold', async () => {
-    const tabs = createTestTabs(h.engine, win);
-    let during: (() => Promise<unknown>) | undefined;
-    const t = createTestHands({
-      ...tabs,
-      async tabPage(id: string, make: boolean): Promise<WebPage | undefined> {
-        const page = await tabs.tabPage(id, make);
-        const now = during;
-        during = undefined;
-        await now?.();
-        return page;
-      },
-    });
+    const { tabs, t, meanwhile } = actingMeanwhile();
     const given = await tabs.add(server.url('/counter'));
     await t.give(given, AGENT_A);
-    during = () => t.hands.pageOp({ kind: 'take', id: given });
+    meanwhile(() => t.hands.pageOp({ kind: 'take', id: given }));
     expect(await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') })).toMatchObject({
       ok: false,
       code: 'no_tab',
