@@ -23,13 +23,17 @@ export function driveInTurn(
 ): Promise<Answer> {
   const { hands, clock, downloads } = deps;
   const { held, tabs, extras, drivers } = hands;
+  // A label belongs to one give: a command is for the give it was picked in, not a later one.
+  const give = isMine(held, cmd.key, id) ? held.get(id) : undefined;
+  const ours = () => give !== undefined && held.get(id) === give;
   return hands.queues.inTurn(id, async () => {
     cmd.step('turn');
     const stillMine = () => {
-      if (!isMine(held, cmd.key, id)) {
-        throw takenBack(held.label(id) || cmd.tab || 'that tab');
+      if (!ours()) {
+        const again = give !== undefined && isMine(held, cmd.key, id);
+        throw takenBack(again ? `t${give.n}` : held.label(id) || cmd.tab || 'that tab');
       }
-      if (held.get(id)!.paused) throw hands.pausedRefusal(id);
+      if (give!.paused) throw hands.pausedRefusal(id);
     };
     stillMine();
     const label = held.label(id);
@@ -48,7 +52,7 @@ export function driveInTurn(
       const result = await driver.run(op, args ?? null, { budgetMs: Math.max(1, cmd.left()) });
       cmd.step('driven');
       const now = held.get(id);
-      if (!isMine(held, cmd.key, id)) throw takenBackWhileRunning(label);
+      if (!ours()) throw takenBackWhileRunning(label);
       if (now?.paused) throw pausedWhileRunning(label);
       let word = '';
       if (held.touched.delete(id)) word = TOUCHED;
