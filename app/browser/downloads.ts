@@ -68,20 +68,26 @@ export function createDownloads(ctx: Context): Downloads {
       record.received = received;
       if (total > 0) record.bytes = total;
     });
-    item.on('done', ({ state }) => {
+    item.on('done', ({ state, path: savedAt }) => {
       ctx.inFlight.delete(path);
       if (state !== 'completed') {
         record.state = state;
         return;
       }
+      // The engine never replaces a file: one that appeared at the path meanwhile (saved by the
+      // person, say) leaves this download under the next free name, which the record follows.
+      if (savedAt && savedAt !== path) {
+        record.path = savedAt;
+        record.name = basename(savedAt);
+      }
       record.state = 'done';
       record.received = record.bytes;
-      void ctx.files.size(path).then((size) => {
+      void ctx.files.size(record.path).then((size) => {
         // A file already gone keeps the announced size.
         if (size !== undefined) record.bytes = size;
         record.received = record.bytes;
         // An agent's download opens no window on the person's screen.
-        if (!held(tab)) ctx.engine.system.showInFolder(path).catch(ignoreFailure);
+        if (!held(tab)) ctx.engine.system.showInFolder(record.path).catch(ignoreFailure);
       });
     });
     return { action: 'save', path };

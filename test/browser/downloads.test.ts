@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { WebPage } from '../../app/engine/port.ts';
@@ -93,6 +93,25 @@ describe("downloads of the tabs' session", () => {
     mine.name = 'changed';
     expect(m.browser.forHands.downloads('one')[0].name).not.toBe('changed');
     expect(m.browser.forHands.downloads('nobody')).toEqual([]);
+  });
+
+  it('follows a download that a file saved at its path meanwhile moved to a free name', async () => {
+    const m = await w.make();
+    const page = await tabAt(m, 'one');
+    await download(page, '/report');
+    await until(() => m.browser.forHands.downloads('one').length === 1, 'the download to start');
+    const [started] = m.browser.forHands.downloads('one');
+    // The person saves a file of that name while the download is on its way.
+    writeFileSync(started.path, 'KEEP ME');
+    await until(() => m.browser.forHands.downloads('one')[0].state === 'done', 'the end');
+    const [record] = m.browser.forHands.downloads('one');
+    expect(record.path).not.toBe(started.path);
+    expect(record.name).not.toBe(started.name);
+    expect(record.name).toMatch(/^report .*\.pdf$/);
+    expect(record.path).toBe(join(w.dir, 'Downloads', record.name));
+    expect(readFileSync(record.path)).toEqual(BODY);
+    expect(readFileSync(started.path, 'utf8')).toBe('KEEP ME');
+    await until(() => w.shownInFolder.includes(record.path), 'the file shown in its folder');
   });
 
   it('keeps the newest 30 records, and never a name that leaves the folder', async () => {
