@@ -2,7 +2,7 @@
 // their taps, scrolls and keys as their own input, and the switches and closing.
 import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INFO, InputKey } from '../../app/inputSeal.ts';
+import { INFO, InputKey, SealRefused } from '../../app/inputSeal.ts';
 import { createOwner, type Owner } from '../../app/agentHands/owner/index.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { useEngine } from '../engine/harness.ts';
@@ -69,7 +69,7 @@ describe('the person’s operations from other devices', () => {
         browserId: () => 'browser-1',
         inputKey: {
           open: () => {
-            throw new Error('not sealed for this browser');
+            throw new SealRefused('not sealed for this browser');
           },
         },
       },
@@ -259,5 +259,20 @@ describe('the person’s operations from other devices', () => {
     });
     expect(await log(given)).toEqual(['submit:pin 4711']);
     expect(JSON.stringify(t.link.frames)).not.toContain('4711');
+  });
+
+  it('answers the person with a sentence, not the protocol’s words, when the page does not answer', async () => {
+    const gone = await t.tabs.add(server.url('/form'), 'crashed');
+    const page = (await t.tabs.view(gone)).page;
+    await page.devtools.attach();
+    // The renderer dies at once and never answers the command itself.
+    void page.devtools.cdp('Page.crash').catch(() => {});
+    expect(await ask({ tab: gone, input: { click: { x: 0.5, y: 0.5 } } })).toEqual({
+      op: 'result',
+      id: expect.any(String),
+      ok: false,
+      message: 'The page in this tab did not answer — try again',
+    });
+    await t.tabs.closeTab(gone);
   });
 });

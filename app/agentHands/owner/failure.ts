@@ -21,4 +21,6 @@ export const SAY = {
   tapInside: 'Tap inside the picture',
   notLinked: 'This app is not linked to the account',
   sayWhat: 'Say where to click or what to type',
+  /** Anything the engine or the protocol raised: their words are not for the person. */
+  noAnswer: 'The page in this tab did not answer — try again',
 } as const;

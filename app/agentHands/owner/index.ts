@@ -1,11 +1,11 @@
 // The person's operations from their other devices (`handleOwner`): which tab an `owner` frame
 // is for, which operation it asks, and its one `result`. A held tab is reached by its label; any
 // open tab by its own id only while the share switch is on.
-import { checkUrl } from '../../core/driver/index.ts';
+import { checkUrl, DriverError } from '../../core/driver/index.ts';
 import { cut } from '../../core/text.ts';
-import type { InputKey } from '../../inputSeal.ts';
+import { SealRefused, type InputKey } from '../../inputSeal.ts';
 import type { Assignment } from '../assignment.ts';
-import type { Link } from '../link/index.ts';
+import { Refused, type Link } from '../link/index.ts';
 import type { Clock } from '../types.ts';
 import { OwnerFailure, SAY } from './failure.ts';
 import { ownerInput } from './input.ts';
@@ -35,6 +35,17 @@ export interface Owner {
 }
 
 type Frame = Record<string, unknown>;
+
+/** The failure as the person reads it: this system's own sentences pass, anything else does not. */
+function sentenceOf(err: unknown): string {
+  const ours =
+    err instanceof OwnerFailure ||
+    err instanceof SealRefused ||
+    err instanceof Refused ||
+    err instanceof DriverError;
+  return ours ? err.message : SAY.noAnswer;
+}
+
 const isRecord = (v: unknown): v is Frame =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -150,8 +161,12 @@ export function createOwner(options: OwnerOptions): Owner {
       try {
         result = { op: 'result', id: frame.id, ok: true, ...(await operate(frame)) };
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        result = { op: 'result', id: frame.id, ok: false, message: cut(message, MESSAGE_MAX) };
+        result = {
+          op: 'result',
+          id: frame.id,
+          ok: false,
+          message: cut(sentenceOf(err), MESSAGE_MAX),
+        };
       }
       link.send(result);
     },
