@@ -29,7 +29,7 @@ export interface TabDrivers {
   attach(id: string): Promise<WebPage>;
   /** The driver made before for the tab, or a new one on its attachment. */
   driverFor(id: string, page: WebPage): Driver;
-  /** Forgets the tab's driver and event sink (the tab was let go). */
+  /** Forgets the tab's driver and event sink (the tab was let go); an open dialog stays known. */
   forget(id: string): void;
   /** The tab went to another address: a driver it has forgets its page's world. */
   reset(id: string): void;
@@ -105,6 +105,7 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
     line.sink = undefined;
     line.dialog = undefined;
     const record = held.get(id);
+    if (!record) lines.delete(id);
     if (record && extras.hasWatch?.()) {
       extras.detached?.(id);
       if (record.watch) {
@@ -194,8 +195,11 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
     forget(id) {
       const line = lines.get(id);
       if (!line) return;
-      line.listening.dispose();
-      lines.delete(id);
+      line.driver = undefined;
+      line.sink = undefined;
+      // The attachment stays while the tab is given straight to another agent, and a dialog
+      // open in it is then known from this line alone; the line goes when the attachment ends.
+      if (!line.page) lines.delete(id);
     },
     reset(id) {
       lines.get(id)?.driver?.reset();

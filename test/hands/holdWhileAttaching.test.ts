@@ -111,6 +111,18 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     expect(await t.cmd(AGENT_A, 'state', 't2')).toMatchObject({ ok: true });
   });
 
+  it('tells the next agent of a dialog that opened before the tab was given to it', async () => {
+    const tabs = createTestTabs(h.engine, win);
+    const t = createTestHands(tabs);
+    const id = await tabs.add(server.url('/counter'));
+    await t.give(id, AGENT_A);
+    const page = await t.hands.drivers.attach(id);
+    await page.evaluate('setTimeout(() => alert("Sure?"), 0)');
+    await new Promise((ok) => setTimeout(ok, 200));
+    await t.give(id, AGENT_B);
+    expect(await t.cmd(AGENT_B, 'snapshot')).toMatchObject({ code: 'dialog_open' });
+  });
+
   it('closes again a tab it opened when the given tab is taken back while it takes hold', async () => {
     const { tabs, t, meanwhile } = actingMeanwhile();
     const given = await tabs.add(server.url('/counter'));
