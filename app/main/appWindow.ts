@@ -111,11 +111,7 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
   function navigation(req: NavigationRequest): 'allow' | 'cancel' {
     if (req.frame.isMainFrame) {
       const decision = mainNavigation(req.url, origin);
-      if (decision === 'allow') {
-        // Another document in the window: the tabs step out until the page is ready again.
-        if (!req.isRedirect) tolerateSync(() => options.tabs()?.appLeft());
-        return 'allow';
-      }
+      if (decision === 'allow') return 'allow';
       if (decision === 'browser') void opening.openExternal(req.url);
       if (decision === 'tab') void opening.openWeb(req.url);
       return 'cancel';
@@ -267,6 +263,13 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
     const page = w.page;
     page.setNavigationHandler(navigation);
     page.setWindowOpenHandler((req) => newWindow(req.url));
+    // Another document in the window (a reload, a sign-in page): the tabs step out until the page
+    // says page-ready again. Told once it is there, not when it is asked for: an allowed request
+    // that turns into a download (or answers no content) leaves the App's page where it was, and
+    // that page would never say page-ready again.
+    page.on('navigated', ({ inPage }) => {
+      if (!inPage) tolerateSync(() => options.tabs()?.appLeft());
+    });
     page.on('renderer-gone', (gone) => {
       if (gone.reason !== 'clean-exit') void tolerate('reloading the page', () => page.reload());
     });

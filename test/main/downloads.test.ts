@@ -25,6 +25,14 @@ describe('downloads of the App window', () => {
       );
       if (waiting.length === 2) for (const answer of waiting.splice(0)) answer();
     });
+    origins.app.route('/files/notes.txt', (_req, res) => {
+      res
+        .writeHead(200, {
+          'content-type': 'text/plain',
+          'content-disposition': 'attachment; filename="notes.txt"',
+        })
+        .end('notes');
+    });
     s = await startApp(origins);
     await s.app.started;
     win = s.app.windowHost.window() as AppWindow;
@@ -60,5 +68,26 @@ describe('downloads of the App window', () => {
       join(s.downloads, 'report (1).txt'),
       join(s.downloads, 'report (2).txt'),
     ]);
+  });
+
+  it('a link of the App page that turns into a download leaves the web tabs on the window', async () => {
+    await win.page.evaluate(
+      `webkit.messageHandlers.quorvelTabs.postMessage({ kind: 'ready', can: [] })`,
+    );
+    const tabs = () => s.app.tabs()?.list().length ?? 0;
+    const openFromPage = (path: string) =>
+      win.page.evaluate(`window.open(${JSON.stringify(origins.other.url(path))}); 1`, {
+        userGesture: true,
+      });
+    await openFromPage('/one');
+    await until(() => tabs() === 1, 'a web tab');
+    // The page stays where it is: no other document, so it never says page-ready again.
+    await win.page.evaluate(`location.href = '/files/notes.txt'; 1`);
+    await until(() => s.shown.includes(join(s.downloads, 'notes.txt')), 'the download shown');
+    expect(win.page.url()).toBe(`${origins.app.origin}/`);
+    await openFromPage('/two');
+    await until(() => tabs() === 2 || s.opened.length > 0, 'the second address opened');
+    expect(s.opened).toEqual([]);
+    expect(tabs()).toBe(2);
   });
 });
