@@ -30,14 +30,32 @@ export function takeUpEntries(
   }
   const out: TakeUpEntry[] = [];
   const seen = new Set<string>();
+  // A label names one tab: an entry whose number another entry already has, or that has none,
+  // takes the next number that no entry has.
+  const numbered = new Map<Record<string, unknown>, number>();
+  const taken = new Set<number>();
+  const wanted = (entry: unknown): entry is Record<string, unknown> & { id: string } => {
+    if (!isRecord(entry) || typeof entry.id !== 'string') return false;
+    return tabs.known(entry.id) && !tabs.isHeld(entry.id) && text(entry.hash) !== '';
+  };
   for (const entry of held) {
-    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+    if (!wanted(entry)) continue;
+    const n = entry.n;
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && !taken.has(n)) {
+      numbered.set(entry, n);
+      taken.add(n);
+    }
+  }
+  for (const entry of held) {
+    if (!wanted(entry)) continue;
     const id = entry.id;
-    if (!tabs.known(id) || tabs.isHeld(id) || seen.has(id) || text(entry.hash) === '') continue;
-    const n =
-      typeof entry.n === 'number' && Number.isSafeInteger(entry.n) && entry.n > 0
-        ? entry.n
-        : nextN();
+    if (seen.has(id)) continue;
+    let n = numbered.get(entry);
+    if (n === undefined) {
+      do n = nextN();
+      while (taken.has(n));
+      taken.add(n);
+    }
     seen.add(id);
     out.push({
       id,
