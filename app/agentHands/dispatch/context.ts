@@ -37,6 +37,16 @@ const isRecord = (v: unknown): v is Args =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The tab as the agent wrote it; one named by something other than a text is still named. */
+const tabNamed = (v: unknown): string =>
+  typeof v === 'string'
+    ? v
+    : v === undefined || v === null
+      ? ''
+      : typeof v === 'number'
+        ? String(v)
+        : String(JSON.stringify(v));
+
 /** The command a frame carries, or none when the frame names no agent (no `hash`). */
 export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command | undefined {
   const agent = isRecord(frame.agent) ? frame.agent : undefined;
@@ -54,7 +64,7 @@ export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command
     agent: id,
     key: agentKey(id),
     verb: text(cmd.op),
-    tab: text(cmd.tab),
+    tab: tabNamed(cmd.tab),
     args: isRecord(cmd.args) ? cmd.args : undefined,
     arrivedAt,
     left: () => COMMAND_BUDGET_MS - (clock.now() - arrivedAt),

@@ -50,4 +50,17 @@ describe('dispatch', () => {
     expect(() => pickTab(held, cmdOf('state', 't9'))).toThrow('t9 is not a tab of yours');
     expect(() => pickTab(held, cmdOf('state', 't3'))).toThrow('t3 is not a tab of yours');
   });
+
+  it('never sends a command whose tab is named by something other than a text to the default tab', () => {
+    const held = createHeld({ seq: 0, bump() {} });
+    const who = { ...agent, session: '', machine: '' };
+    held.put('a', { ...who, by: 'user', n: 1, refFloor: 1, watch: false, paused: false });
+    held.put('b', { ...who, by: 'user', n: 3, refFloor: 1, watch: false, paused: false });
+    const named = (tab: unknown) =>
+      commandOf({ id: 1, agent, cmd: { op: 'state', tab } }, 0, clock)!;
+    expect(pickTab(held, named(3))).toBe('b');
+    expect(() => pickTab(held, named(7))).toThrow('7 is not a tab of yours');
+    expect(() => pickTab(held, named({ n: 3 }))).toThrow('{"n":3} is not a tab of yours');
+    expect(pickTab(held, named(null))).toBe('a');
+  });
 });
