@@ -12,7 +12,7 @@ export interface Held {
   give(id: string, agent: AgentId, by: GivenBy): HeldRecord;
   /** Puts a record made elsewhere (the take-up after an update) in, keeping its number. */
   put(id: string, record: HeldRecord): void;
-  /** Removes the record, the tab's touched mark and any last-tab mark on it. */
+  /** Removes the record and the tab's touched mark; a last-tab mark on it counts only while held. */
   remove(id: string): HeldRecord | undefined;
   /** `t<n>` of a held tab, the empty text otherwise. */
   label(id: string): string;
