@@ -23,7 +23,7 @@ import type {
   Rect,
   WindowOpenDecision,
 } from '../engine/port.ts';
-import { systemClock, type Clock, type Off } from '../core/base/index.ts';
+import { bounded, ignoreFailure, systemClock, type Clock, type Off } from '../core/base/index.ts';
 import { APP_NAME, type Config } from './config.ts';
 import { contextMenu, keyAction, zoomAfter, type MenuAction } from './menus.ts';
 import type { Opening } from './opening.ts';
@@ -34,6 +34,8 @@ import type { Tolerate } from './unsupported.ts';
 export const DEFAULT_WIDTH_PX = 1100;
 export const DEFAULT_HEIGHT_PX = 760;
 export const PLACE_SAVE_DELAY_MS = 400;
+/** How long a close on macOS waits for full screen to end before it hides the window anyway. */
+export const LEAVE_FULL_SCREEN_MS = 3000;
 /** The start argument from which the page bridge learns the App origin. */
 export const ORIGIN_ARG = 'qvl-origin';
 
@@ -205,19 +207,21 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
   async function hideOnMac(w: AppWindow): Promise<void> {
     const state = await w.state();
     if (state.fullScreen) {
-      // Hidden once it has left full screen, as a hidden full-screen window would come back so.
-      await new Promise<void>((resolve) => {
+      // Hidden once it has left full screen, as a hidden full-screen window would come back so;
+      // a window that never says it left is hidden all the same.
+      let stop = (): void => {};
+      const left = new Promise<void>((resolve) => {
         const off = w.on('state', (s) => {
-          if (!s.fullScreen) {
-            off();
-            resolve();
-          }
+          if (!s.fullScreen) stop();
         });
-        void w.setFullScreen(false).catch(() => {
+        stop = () => {
           off();
           resolve();
-        });
+        };
       });
+      void w.setFullScreen(false).catch(() => stop());
+      await bounded(left, LEAVE_FULL_SCREEN_MS, 'leaving full screen', clock).catch(ignoreFailure);
+      stop();
     }
     await w.hide();
   }

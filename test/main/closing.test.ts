@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../../app/engine/port.ts';
+import type { AppWindow, Engine } from '../../app/engine/port.ts';
 import type { SystemWord } from '../../app/rules.ts';
-import { createAppWindowHost } from '../../app/main/appWindow.ts';
+import { LEAVE_FULL_SCREEN_MS, createAppWindowHost } from '../../app/main/appWindow.ts';
 import { loadConfig } from '../../app/main/config.ts';
 import { createOpening } from '../../app/main/opening.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import { createTolerate } from '../../app/main/unsupported.ts';
+import { fakeClock, type FakeClock } from '../support/fakeClock.ts';
 import {
   startOrigins,
   startTrustingEngine,
@@ -31,12 +32,13 @@ describe('closing the App window', () => {
   });
 
   let n = 0;
-  async function open(os: SystemWord) {
+  async function open(os: SystemWord, seen: { engine?: Engine; clock?: FakeClock } = {}) {
     const state = { quitting: false, closed: 0 };
     const settings = createSettings({ dir: join(dir, `settings-${++n}`) });
     const { config } = loadConfig({ appDir: dir, env: { QUORVEL_ORIGIN: origins.app.origin } });
     const host = createAppWindowHost({
-      engine,
+      engine: seen.engine ?? engine,
+      ...(seen.clock ? { clock: seen.clock } : {}),
       config,
       os,
       settings,
@@ -79,5 +81,36 @@ describe('closing the App window', () => {
     expect(await win.close()).toBe(true);
     await until(() => state.closed === 1, 'the window closed');
     expect(settings.readSettings()).toMatchObject({ bounds, maximized: false });
+  });
+
+  it('on macOS a window that never says it left full screen is still hidden, after a bounded wait', async () => {
+    // The real window, except that its state changes are never told.
+    const silent = (win: AppWindow): AppWindow =>
+      new Proxy(win, {
+        get(target, key) {
+          if (key === 'on') {
+            return (event: string, listener: never) =>
+              event === 'state' ? () => {} : target.on(event as 'moved', listener);
+          }
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const clock = fakeClock(0);
+    const quiet: Engine = {
+      ...engine,
+      createWindow: async (o) => silent(await engine.createWindow(o)),
+    };
+    const { win, state } = await open('mac', { engine: quiet, clock });
+    await win.setFullScreen(true);
+    await until(async () => (await win.state()).fullScreen, 'full screen');
+    expect(await win.close()).toBe(false);
+    // Time moves only here: the window is hidden once the wait's bound has passed.
+    await until(async () => {
+      await clock.advance(LEAVE_FULL_SCREEN_MS);
+      return !(await win.state()).visible;
+    }, 'the window hidden');
+    state.quitting = true;
+    expect(await win.close()).toBe(true);
   });
 });
