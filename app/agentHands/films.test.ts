@@ -118,3 +118,34 @@ describe('the picture loop of a film', () => {
     expect(asked).toEqual([]);
   });
 });
+
+type Held = ReturnType<typeof createHeld>;
+const pause = (held: Held): void => void (held.get('w1')!.paused = true);
+const takeBack = (held: Held): void => void held.remove('w1');
+
+describe('a film start', () => {
+  it.each([
+    ['paused', pause, 'paused'],
+    ['taken back', takeBack, 'not_your_tab'],
+  ] as const)('starts nothing in a tab %s while it is taken hold of', async (_, act, code) => {
+    const held = createHeld({ seq: 0, bump() {} });
+    held.give('w1', AGENT, 'user');
+    const page = { isDestroyed: () => false, capture: () => new Promise(() => {}) } as never;
+    const films = createFilms({
+      hands: {
+        held,
+        // The person acts while the link waits on the engine for the tab.
+        drivers: { attach: async () => (act(held), page) } as never,
+        tabs: { tabPage: async () => page, changed() {} } as never,
+        pausedRefusal: () => new Refused('paused', 'paused'),
+      },
+      cdp: async () => ({}) as never,
+      clock: fakeClock(0),
+      host: async () => ({ ok: true }),
+    });
+    await expect(
+      films.recordCmd('d\u0000h', 'w1', { do: 'start' }, (work) => work()),
+    ).rejects.toMatchObject({ code });
+    expect(films.hasFilm('w1')).toBe(false);
+  });
+});

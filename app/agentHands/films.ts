@@ -229,6 +229,11 @@ export function createFilms(options: FilmsOptions): Films {
         if (what === 'stop') return await answered(n, () => recording.stop(owner, n));
         if (record.paused) throw hands.pausedRefusal(id);
         await drivers.attach(id);
+        // Taking hold waits on the engine; the person may have taken the tab back or paused it.
+        if (held.get(id) !== record) {
+          throw new Refused('not_your_tab', `t${n} is no longer yours — the owner took it back`);
+        }
+        if (record.paused) throw hands.pausedRefusal(id);
         held.lastTab.set(owner, id);
         const started = await answered(n, () => recording.start(owner, n, { max: args.max }));
         tabs.changed(id);
