@@ -26,6 +26,8 @@ export function createPageOps(ctx: Context, deps: PageOpsDeps) {
 
   /** The tab's page once its view exists, loading `address` (the view loads it when new). */
   async function go(tab: Tab, address: string): Promise<void> {
+    // A view on its way loads the tab's own address once it is in place: this one goes after.
+    if (tab.making) await quiet(tab.making);
     if (tab.view) await quiet(tab.view.page.load(address));
     else await quiet(views.ensure(tab, address));
   }

@@ -47,6 +47,21 @@ describe("the App page's tab requests on live pages", () => {
     expect(m.saved.at(-1)).toEqual([{ id: 'nav', url: w.web.url('/home'), title: 'Home' }]);
   });
 
+  it.each([
+    ['navigate', { kind: 'navigate', url: '/second' }, 'Second'],
+    ['home', { kind: 'home' }, 'Home'],
+  ])('sends a tab whose page is still being made where %s asks', async (_, ask, title) => {
+    const { browser } = await w.make();
+    const request = { ...ask, id: 'early', url: 'url' in ask ? w.web.url(ask.url) : undefined };
+    // Not waited for in between: the page of the tab opened first is still on its way.
+    const opened = browser.op({ kind: 'open', id: 'early', url: w.web.url('/old') }, 1);
+    await browser.op(request, 1);
+    await opened;
+    await browser.idle();
+    const info = () => browser.forHands.info('early')!;
+    await until(() => !info().loading && info().title === title, `the page ${ask.kind} asked for`);
+  });
+
   it('reloads a page whose renderer crashed', async () => {
     const m = await w.make();
     await m.browser.op({ kind: 'open', id: 'crash', url: w.web.url('/second') }, 1);
