@@ -50,9 +50,17 @@ export function createPlacing(ctx: Context, deps: { tabSet: TabSet; views: Views
   /** Settles once every placement asked for so far has run. */
   const placed = () => chain.catch(ignoreFailure);
 
+  /** What was asked last of each tab's holding: a release while its page is made wins. */
+  const holdWanted = new WeakMap<Tab, boolean>();
+
   async function hold(tab: Tab, on: boolean): Promise<void> {
+    holdWanted.set(tab, on);
     if (on) await deps.views.ensure(tab).catch(ignoreFailure);
     if (tab.closed) return;
+    if (holdWanted.get(tab) !== on) {
+      await placed();
+      return;
+    }
     tab.held = on;
     const page = tab.view?.page;
     if (page && !page.isDestroyed()) await page.setBackgroundThrottling(!on).catch(ignoreFailure);

@@ -61,6 +61,18 @@ describe('placement: the stage, held tabs, Cover and closing', () => {
     expect(hands.isHeld('agent')).toBe(false);
   });
 
+  it('lets a tab go when it is released while its holding still makes its page', async () => {
+    const m = await w.make({ remembered: [{ id: 'brief', url: w.web.url('/plain'), title: '' }] });
+    const hands = m.browser.forHands;
+    // Not waited for in between: the page of the remembered tab is still being made.
+    const taken = hands.hold('brief', true);
+    await hands.hold('brief', false);
+    await taken;
+    await m.browser.idle();
+    expect(hands.isHeld('brief')).toBe(false);
+    expect(await hands.tabPage('brief', false)).toBeDefined();
+  });
+
   it('leaves a tab hidden on a refused rectangle, a held one then at the laptop size', async () => {
     const m = await w.make();
     const { browser } = m;
