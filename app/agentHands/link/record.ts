@@ -38,6 +38,14 @@ export function readCredential(value: unknown): Credential | undefined {
   return cred.browser_id !== '' && cred.secret !== '' ? cred : undefined;
 }
 
+/**
+ * The last tab number handed out. A damaged file's fraction is rounded up and a negative is 0,
+ * so every label stays a whole "t<n>" that can be read back and none is handed out twice.
+ */
+export function seqOf(saved: unknown): number {
+  return typeof saved === 'number' && Number.isFinite(saved) ? Math.max(0, Math.ceil(saved)) : 0;
+}
+
 export function createSavedRecord(options: {
   load: () => unknown;
   save: (record: RawRecord) => void;
@@ -53,7 +61,7 @@ export function createSavedRecord(options: {
   let held: () => unknown[] = () => [];
   const record: SavedRecord = {
     cred: readCredential(loaded.cred),
-    seq: typeof loaded.seq === 'number' && Number.isFinite(loaded.seq) ? loaded.seq : 0,
+    seq: seqOf(loaded.seq),
     share: loaded.share !== false,
     loaded,
     setHeld(source) {
