@@ -186,7 +186,11 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     void parts.bridge?.tell(notice).catch(ignoreFailure);
   }
 
+  // A failure told while quitting is under way (the window closed because its browser died, and
+  // the engine says so a moment later) is not ended as a clean quit.
+  let exitCode = 0;
   async function quit(code = 0): Promise<number> {
+    if (exitCode === 0) exitCode = code;
     quitRun ??= (async () => {
       // From now on a close really closes.
       quitting = true;
@@ -201,8 +205,8 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
       );
       await engine.quit().catch((err: unknown) => log.error(`quitting: ${String(err)}`));
       await held.lock?.release().catch(ignoreFailure);
-      settleExit(code);
-      return code;
+      settleExit(exitCode);
+      return exitCode;
     })();
     return quitRun;
   }

@@ -89,6 +89,15 @@ describe("the App window's place", () => {
     expect(s.app.isQuitting()).toBe(true);
   });
 
+  it("the App window's browser process dying ends the app with code 1, not as a clean quit", async () => {
+    const { s } = await startWith({});
+    const session = s.app.engine.appSession() as unknown as {
+      browser: { process: { kill(signal: string): void } };
+    };
+    session.browser.process.kill('SIGKILL');
+    expect(await s.app.exited).toBe(1);
+  });
+
   it('a renderer that ends badly is reloaded', async () => {
     const { s, win } = await startWith({});
     try {
