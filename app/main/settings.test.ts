@@ -77,6 +77,26 @@ describe('settings file', () => {
     expect(warnings).toEqual(['settings: not saved (ENOSPC: no space left on device)']);
   });
 
+  it('a file that is there but cannot be read now is not written over', () => {
+    writeFileSync(file, '{"theme":"dark","webTabs":[{"id":"kept"}]}');
+    const warnings: string[] = [];
+    const settings = createSettings({
+      dir,
+      warn: (m) => warnings.push(m),
+      fs: {
+        ...nodeSettingsFs,
+        readText() {
+          throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        },
+      },
+    });
+    expect(settings.readSettings()).toEqual({});
+    // Written from nothing, the patch alone would take the tabs with it.
+    expect(settings.writeSettings({ theme: 'light' })).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('{"theme":"dark","webTabs":[{"id":"kept"}]}');
+    expect(warnings).toEqual(['settings: not saved (EMFILE: too many open files)']);
+  });
+
   it('a process killed between writing and renaming leaves the old file whole, and the next write goes through', () => {
     writeFileSync(file, '{"theme":"dark","webTabs":[{"id":"kept"}]}');
     const script = join(dir, 'killed.mts');

@@ -59,9 +59,17 @@ export function createSettings(options: SettingsOptions): Settings {
   // Beside the file, so the rename never crosses file systems.
   const temp = join(dirname(path), `.${SETTINGS_FILE}.tmp`);
 
-  function readSettings(): SettingsRecord {
+  /** The file's object; a missing file or text that holds no object is empty. */
+  function current(): SettingsRecord {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(fs.readText(path));
+      text = fs.readText(path);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ENOENT') return {};
+      throw err;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
       return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
         ? (parsed as SettingsRecord)
         : {};
@@ -70,9 +78,19 @@ export function createSettings(options: SettingsOptions): Settings {
     }
   }
 
+  function readSettings(): SettingsRecord {
+    try {
+      return current();
+    } catch {
+      return {};
+    }
+  }
+
   function writeSettings(patch: SettingsRecord): boolean {
     try {
-      const whole = { ...readSettings(), ...patch };
+      // A file that is there but cannot be read now (too many open files, no right to it) is
+      // not written over: the patch alone would lose every other key.
+      const whole = { ...current(), ...patch };
       const text = JSON.stringify(whole);
       fs.mkdir(dirname(path));
       // A temporary file left by a copy that died mid-write is stale.
