@@ -69,8 +69,12 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     };
   }
 
+  /** The window of every popup's page, a popup of no tab's too (its menu opens over it). */
+  const popupWindows = new WeakMap<WebPage, AppWindow>();
+
   function adoptPopup(tab: Tab | undefined) {
     return async (popup: AppWindow): Promise<void> => {
+      popupWindows.set(popup.page, popup);
       if (tab && !tab.closed) {
         tab.popups.add(popup);
         popup.on('closed', () => tab.popups.delete(popup));
@@ -190,7 +194,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
         },
       );
       // Over the window that holds the page: the popup's own, or the App window under a tab.
-      const popup = tab ? undefined : popupOf(page);
+      const popup = tab ? undefined : popupWindows.get(page);
       const holder = popup ?? ctx.appWindow();
       if (!holder) return;
       const offset = tab?.view && !popup ? tab.view.bounds() : { x: 0, y: 0 };
@@ -202,13 +206,6 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
         }),
       );
     };
-  }
-
-  function popupOf(page: WebPage): AppWindow | undefined {
-    for (const t of ctx.tabs.values()) {
-      for (const popup of t.popups) if (popup.page === page) return popup;
-    }
-    return undefined;
   }
 
   function wire(page: WebPage, tab: Tab | undefined): void {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, WebPage } from '../../app/engine/port.ts';
+import type { AppWindow, Engine, MenuItem, WebPage } from '../../app/engine/port.ts';
 import { until, useWorld, type Made } from './harness.ts';
 
 // Every page records the keys it sees, so what the shell took can be told from what it let by.
@@ -236,5 +236,58 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
     await until(() => w.menus.length === 2, "the popup's menu");
     expect(w.menus[1]).toMatchObject({ window: popup, x: 20, y: 20 });
     expect(words(1)).toEqual(['Back', 'Forward', 'Reload']);
+  });
+  it("draws the menu of a popup's own popup over that popup's window", async () => {
+    // The engine as the web tabs get it, but every window it opens for a page is caught as the
+    // web tabs take it up, and the menus it is asked to draw are recorded.
+    const windows: AppWindow[] = [];
+    const menus: { items: MenuItem[]; window: AppWindow; x: number; y: number }[] = [];
+    const catching = (page: WebPage) => {
+      const set = page.setWindowOpenHandler.bind(page);
+      page.setWindowOpenHandler = (handler) =>
+        set(
+          handler &&
+            (async (request) => {
+              const decision = await handler(request);
+              if (decision.action !== 'window') return decision;
+              const adopt = async (win: AppWindow) => {
+                catching(win.page);
+                await decision.adopt?.(win);
+                windows.push(win);
+              };
+              return { ...decision, adopt };
+            }),
+        );
+    };
+    const engine: Engine = {
+      ...w.engine,
+      createView: async (options) => {
+        const view = await w.engine.createView(options);
+        catching(view.page);
+        return view;
+      },
+      system: {
+        ...w.engine.system,
+        popupMenu: async (items, at) => void menus.push({ items, ...at }),
+      },
+    };
+    const m = await w.make({ overrides: { engine } });
+    const page = await tab(m, 'nest', '/child');
+    await page.evaluate(`void window.open('/child?in=popup', 'p', 'width=500,height=500')`, {
+      userGesture: true,
+    });
+    const popup = await popupOf(m, 'nest');
+    await until(() => !popup.page.isLoading(), 'the popup page');
+    await popup.page.evaluate(`void window.open('/child?in=inner', 'q', 'width=400,height=400')`, {
+      userGesture: true,
+    });
+    await until(() => windows.length === 2, "the popup's own popup");
+    const inner = windows[1];
+    await until(() => inner.page.url().endsWith('in=inner') && !inner.page.isLoading(), 'its page');
+    for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+      await inner.page.sendInput({ type, x: 20, y: 20, button: 'right', clickCount: 1 });
+    }
+    await until(() => menus.length === 1, 'the menu');
+    expect([menus[0].window === inner, menus[0].x, menus[0].y]).toEqual([true, 20, 20]);
   });
 });
