@@ -20,7 +20,6 @@ export interface ViewDeps {
   session(): Promise<Session>;
   wire(page: WebPage, tab: Tab | undefined): void;
   place(): void;
-  close(id: string): Promise<void>;
 }
 
 /** Page icons the App's page may draw: web addresses and pictures carried in the address. */
@@ -43,11 +42,6 @@ export function createViews(ctx: Context, deps: ViewDeps): Views {
     page.on('icons', (urls) => {
       tab.icon = urls.find((u) => DRAWABLE_ICON.test(u));
       tell();
-    });
-    // A page that closed itself (a window a script opened may) takes its tab with it. The
-    // shell's own closing takes this listener off first.
-    page.on('closed', () => {
-      if (!tab.closed && ctx.tabs.get(tab.id) === tab) void deps.close(tab.id);
     });
   }
 

@@ -159,21 +159,6 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
     expect(full.of('opened')).toEqual([]);
   });
 
-  it('closes a tab whose page closed itself, and tells the App page and the agent link', async () => {
-    const m = await w.make();
-    const page = await tab(m, 'opener', '/links');
-    await page.evaluate(`void window.open('/child?to=close')`, { userGesture: true });
-    await until(() => m.of('opened').length === 1, 'the new tab');
-    const { id } = m.of('opened')[0];
-    const child = (await m.browser.forHands.tabPage(id, false))!;
-    await until(() => child.title() === 'Child', 'the new tab to load');
-    await child.evaluate('window.close()').catch(() => {});
-    await until(() => m.browser.forHands.info(id) === undefined, 'the tab to close');
-    expect(m.of('closed')).toEqual([{ type: 'closed', id }]);
-    expect(m.calls).toContain(`tabGone ${id}`);
-    expect(m.browser.list().map((t) => t.id)).toEqual(['opener']);
-  });
-
   it('blocks a data address, hands a tel link to the system, and keeps the tab keys', async () => {
     const m = await w.make();
     await m.browser.op({ kind: 'ready', can: [] }, 1);
