@@ -46,7 +46,13 @@ export function createBrowser(options: BrowserOptions): Browser {
     newTab: () => appOps.newTab(),
     appKey: (key) => appOps.appKey(key),
   });
-  const views = createViews(ctx, { tabSet, session, wire, place: () => late.placing!.place() });
+  const views = createViews(ctx, {
+    tabSet,
+    session,
+    wire,
+    place: () => late.placing!.place(),
+    close,
+  });
   const placing = createPlacing(ctx, { tabSet, views });
   late.views = views;
   late.placing = placing;

@@ -20,6 +20,8 @@ export interface ViewDeps {
   session(): Promise<Session>;
   wire(page: WebPage, tab: Tab | undefined): void;
   place(): void;
+  /** Closes the tab as the person's close does. */
+  close(id: string): Promise<void>;
 }
 
 /** Page icons the App's page may draw: web addresses and pictures carried in the address. */
@@ -42,6 +44,12 @@ export function createViews(ctx: Context, deps: ViewDeps): Views {
     page.on('icons', (urls) => {
       tab.icon = urls.find((u) => DRAWABLE_ICON.test(u));
       tell();
+    });
+    // A page that closed itself (a window a script opened may) takes its tab with it. Only the
+    // page's own close is told here, never its browser going away at quit; the shell's own
+    // closing takes this listener off first.
+    page.on('closed-by-page', () => {
+      if (!tab.closed && ctx.tabs.get(tab.id) === tab) void deps.close(tab.id);
     });
   }
 

@@ -333,6 +333,9 @@ export interface WebPage {
   on(event: 'context-menu', listener: (facts: ContextMenuFacts) => void): Off;
   on(event: 'renderer-gone', listener: (gone: RendererGone) => void): Off;
   on(event: 'closed', listener: () => void): Off;
+  /** The page closed itself (`window.close()` from its own script), after `closed`. Not told when
+   * the shell closed it, nor when its browser quit or died. */
+  on(event: 'closed-by-page', listener: () => void): Off;
   /** Every listener the shell put on this page leaves at once (before closing it). */
   removeAllListeners(): void;
 }

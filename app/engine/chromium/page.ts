@@ -40,6 +40,10 @@ export function createPage(options: PageOptions): ChromiumPage {
     internals.warn(`a page's ${event} listener failed: ${(err as Error).message}`),
   );
   const emit = (event: string, arg?: unknown) => events.emit(event, arg);
+  // Kept apart from the rest: told after the page's end, once the browser has answered.
+  const byPage = createEmitter<{ 'closed-by-page': undefined }>((event, err) =>
+    internals.warn(`a page's ${event} listener failed: ${(err as Error).message}`),
+  );
   // The adapter's own end-of-page listeners, in the order they came.
   const ownClosed = createEmitter<{ closed: undefined }>((_event, err) =>
     internals.warn(`an end-of-page step failed: ${(err as Error).message}`),
@@ -48,6 +52,8 @@ export function createPage(options: PageOptions): ChromiumPage {
   let ownerOf: () => AppWindow | undefined = () => undefined;
   let startArgs = { ...options.startArgs };
   let destroyed = false;
+  // Set when this adapter asked the browser to close the page: its end is then not the page's own.
+  let closedByEngine = false;
   let title = '';
   let zoomLevel = 0;
   let throttled = true;
@@ -255,13 +261,16 @@ export function createPage(options: PageOptions): ChromiumPage {
     },
     async close() {
       if (destroyed) return;
+      closedByEngine = true;
       await root.send('Target.closeTarget', { targetId }, wait).catch(ignoreFailure);
     },
     on(event: string, listener: (arg: never) => void): Off {
+      if (event === 'closed-by-page') return byPage.on(event, listener as () => void);
       return events.on(event, listener as (arg: unknown) => void);
     },
     removeAllListeners() {
       events.clear();
+      byPage.clear();
     },
     internal: {
       arm: () => sessions.arm(),
@@ -293,10 +302,18 @@ export function createPage(options: PageOptions): ChromiumPage {
               : status;
         emit('renderer-gone', { reason, exitCode: errorCode });
       },
-      destroyed() {
+      destroyed(byTarget = false) {
         if (destroyed) return;
         destroyed = true;
         devtools.internalEnd('the page closed');
+        // The browser ends every page the same way when it quits or dies, so a page's own close is
+        // only told once the browser has answered afterwards and is not on its way out.
+        if (byTarget && !closedByEngine) {
+          void internals.running().then((running) => {
+            if (running) byPage.emit('closed-by-page', undefined);
+            byPage.clear();
+          });
+        } else byPage.clear();
         emit('closed');
         events.clear();
         ownClosed.emit('closed', undefined);

@@ -15,7 +15,13 @@ import { createImageTool } from './session/imageTool.ts';
 import { createPermissions } from './session/permissions.ts';
 import { createWorkers } from './session/workers.ts';
 import { createTargets } from './session/targets.ts';
-import { DECIDE_WAIT_MS, DEVICE_FEATURES, OFF_SCREEN, PROTOCOL_BACKSTOP_MS } from './shared.ts';
+import {
+  DECIDE_WAIT_MS,
+  DEVICE_FEATURES,
+  OFF_SCREEN,
+  PROTOCOL_BACKSTOP_MS,
+  PROTOCOL_WAIT_MS,
+} from './shared.ts';
 import type {
   ChromiumSession,
   ChromiumSessionOptions,
@@ -144,6 +150,19 @@ export async function startChromiumSession(
     deviceAllowed: permissions.deviceAllowed,
     warn,
     writeImage: (png) => options.writeImage(png),
+    async running() {
+      const alive = () =>
+        !closed && browser.process.exitCode === null && browser.process.signalCode === null;
+      if (!alive()) return false;
+      // A browser on its way out still sends its pages' ends before it stops answering.
+      const answered = await root
+        .send('Browser.getVersion', undefined, { timeoutMs: PROTOCOL_WAIT_MS })
+        .then(
+          () => true,
+          () => false,
+        );
+      return answered && alive();
+    },
     userAgent: () => userAgent,
     colorScheme: () => colorScheme,
     desktop: async () => (options.headless ? undefined : options.desktop?.()),

@@ -61,7 +61,9 @@ export interface PageInternals {
   colorSchemeChanged(scheme: ColorScheme): Promise<void>;
   infoChanged(info: Protocol.Target.TargetInfo): void;
   crashed(status: string, errorCode: number): void;
-  destroyed(): void;
+  /** The page is gone; `byTarget` when the browser said its target was destroyed (not when the
+   * browser itself went away). */
+  destroyed(byTarget?: boolean): void;
   /** The adapter's own end-of-page listener: not the shell's, so never removed with its listeners. */
   onClosed(listener: () => void): void;
   throttled(): boolean;
@@ -165,6 +167,8 @@ export interface SessionInternals {
   scripts(): readonly PageScript[];
   deviceAllowed(request: DeviceRequest): Promise<boolean>;
   writeImage(png: Buffer): Promise<void>;
+  /** Whether the session's browser still runs and answers, and is not being closed. */
+  running(): Promise<boolean>;
   applyPermissions(url: string, isMainFrame: boolean): Promise<void>;
   /** The permissions-policy features a frame's document at this address must refuse, under a
    * top document at `topUrl`: what its origin was not granted and the top's origin was. */

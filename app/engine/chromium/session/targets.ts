@@ -224,7 +224,7 @@ export function createTargets(options: {
         opened.destroyed(targetId);
         ownIds.delete(targetId);
         createdUrls.delete(targetId);
-        pages.get(targetId)?.internal.destroyed();
+        pages.get(targetId)?.internal.destroyed(true);
       });
     },
     async start() {
