@@ -1,34 +1,17 @@
 // Taking hold of a tab waits on the engine (the page, the attachment), and the person may act in
 // that time: what the command does to the page is decided after the hold is taken, not before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow, WebPage } from '../../app/engine/port.ts';
-import { useEngine } from '../engine/harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { WebPage } from '../../app/engine/port.ts';
 import { until } from '../link/harness.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { AGENT_A, AGENT_B, createTestHands, createTestTabs, type TestHands } from './harness.ts';
-
-const COUNTER =
-  '<title>Counter</title><button style="position:absolute;left:20px;top:20px;' +
-  'width:120px;height:40px" onclick="window.n++;fetch(\'/hit\')">Press</button>' +
-  '<script>window.n = 0</script>';
+import { useHandsStage } from './stage.ts';
 
 describe('a command whose tab changes hands while the link takes hold of it', () => {
-  const h = useEngine();
-  let server: FixtureServer;
-  let win: AppWindow;
-  beforeAll(async () => {
-    server = await startFixtureServer();
-    server.route('/counter', COUNTER);
-    server.route('/hit', (_, res) => void res.end('ok'));
-    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
-  });
-  afterAll(() => server.close());
-
-  const hits = () => server.requests.filter((r) => r === 'GET /hit').length;
+  const h = useHandsStage();
 
   /** Hands whose next ask for a tab's page lets the person do `what` before it is answered. */
   function actingMeanwhile() {
-    const tabs = createTestTabs(h.engine, win);
+    const tabs = createTestTabs(h.engine, h.win);
     let during: (() => Promise<unknown>) | undefined;
     const t = createTestHands({
       ...tabs,
@@ -59,12 +42,12 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     },
   ])('presses nothing in a tab $what meanwhile', async ({ act, code, message }) => {
     const { tabs, t, meanwhile } = actingMeanwhile();
-    const id = await tabs.add(server.url('/counter'));
+    const id = await tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     const seen = await t.cmd(AGENT_A, 'snapshot');
     const ref = /\[(e\d+)\] button "Press"/.exec(String(seen.text))?.[1];
     expect(ref).toBeDefined();
-    const before = hits();
+    const before = h.hits();
 
     meanwhile(() => act(t, id));
     expect(await t.cmd(AGENT_A, 'click', 't1', { ref })).toMatchObject({
@@ -74,13 +57,13 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     });
     const page = (await tabs.tabPage(id, false))!;
     expect(await page.evaluate<number>('window.n')).toBe(0);
-    expect(hits()).toBe(before);
+    expect(h.hits()).toBe(before);
   });
 
   it('does not run a queued command in a later give of the same tab to the same agent', async () => {
-    const tabs = createTestTabs(h.engine, win);
+    const tabs = createTestTabs(h.engine, h.win);
     const t = createTestHands(tabs);
-    const id = await tabs.add(server.url('/counter'));
+    const id = await tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     const ref = /\[(e\d+)\] button "Press"/.exec(
       String((await t.cmd(AGENT_A, 'snapshot')).text),
@@ -112,9 +95,9 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
   });
 
   it('tells the next agent of a dialog that opened before the tab was given to it', async () => {
-    const tabs = createTestTabs(h.engine, win);
+    const tabs = createTestTabs(h.engine, h.win);
     const t = createTestHands(tabs);
-    const id = await tabs.add(server.url('/counter'));
+    const id = await tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     const page = await t.hands.drivers.attach(id);
     await page.evaluate('setTimeout(() => alert("Sure?"), 0)');
@@ -125,10 +108,12 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
 
   it('closes again a tab it opened when the given tab is taken back while it takes hold', async () => {
     const { tabs, t, meanwhile } = actingMeanwhile();
-    const given = await tabs.add(server.url('/counter'));
+    const given = await tabs.add(h.server.url('/counter'));
     await t.give(given, AGENT_A);
     meanwhile(() => t.hands.pageOp({ kind: 'take', id: given }));
-    expect(await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') })).toMatchObject({
+    expect(
+      await t.cmd(AGENT_A, 'open', undefined, { url: h.server.url('/counter') }),
+    ).toMatchObject({
       ok: false,
       code: 'no_tab',
       message: 'The owner took your tab back while this one was opening; it was closed again.',

@@ -1,11 +1,9 @@
 // Screenshots of tabs the person is not looking at, on a real engine: drawn by the page capture,
 // never waiting for a frame a hidden page does not send.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../app/engine/port.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FULL_HIDDEN } from '../../app/agentHands/stills.ts';
-import { useEngine } from '../engine/harness.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { AGENT_A, createTestHands, createTestTabs, type TestHands } from './harness.ts';
+import { useHandsStage } from './stage.ts';
 
 const PAGE =
   '<title>Far</title><style>body{margin:0;background:#0a0}</style>' +
@@ -21,20 +19,14 @@ function firstQuant(jpeg: Buffer): number {
 }
 
 describe('screenshots of tabs off the screen', () => {
-  const h = useEngine();
-  let server: FixtureServer;
-  let win: AppWindow;
+  const h = useHandsStage({ '/far': PAGE });
   let t: TestHands;
   let id: string;
   beforeAll(async () => {
-    server = await startFixtureServer();
-    server.route('/far', PAGE);
-    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
-    t = createTestHands(createTestTabs(h.engine, win));
-    id = await t.tabs.add(server.url('/far'));
+    t = createTestHands(createTestTabs(h.engine, h.win));
+    id = await t.tabs.add(h.server.url('/far'));
     await t.give(id, AGENT_A);
   });
-  afterAll(() => server.close());
 
   it('takes a picture of a tab that was never shown, and refuses --full while it is hidden', async () => {
     expect(t.tabs.isShown(id)).toBe(false);

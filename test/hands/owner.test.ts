@@ -1,14 +1,12 @@
 // The person's operations from another device on a real engine: pictures of held and open tabs,
 // their taps, scrolls and keys as their own input, and the switches and closing.
 import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { INFO, InputKey, SealRefused } from '../../app/inputSeal.ts';
 import { createOwner, type Owner } from '../../app/agentHands/owner/index.ts';
-import type { AppWindow } from '../../app/engine/port.ts';
-import { useEngine } from '../engine/harness.ts';
 import { fakeClock } from '../support/fakeClock.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { AGENT_A, createTestHands, createTestTabs, skewClock, type TestHands } from './harness.ts';
+import { useHandsStage } from './stage.ts';
 
 const FORM =
   '<title>Form</title><style>body{margin:0}</style>' +
@@ -45,22 +43,17 @@ function seal(inputKey: string, browser: string, tab: string, plain: object) {
 }
 
 describe('the person’s operations from other devices', () => {
-  const h = useEngine();
-  let server: FixtureServer;
-  let win: AppWindow;
+  const h = useHandsStage({ '/form': FORM });
   let t: TestHands;
   let owner: Owner;
   let given: string;
   let loose: string;
   let frames = 0;
   beforeAll(async () => {
-    server = await startFixtureServer();
-    server.route('/form', FORM);
-    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
     const clock = skewClock();
-    t = createTestHands(createTestTabs(h.engine, win), { clock });
-    given = await t.tabs.add(server.url('/form'));
-    loose = await t.tabs.add(server.url('/form'), 'loose');
+    t = createTestHands(createTestTabs(h.engine, h.win), { clock });
+    given = await t.tabs.add(h.server.url('/form'));
+    loose = await t.tabs.add(h.server.url('/form'), 'loose');
     await t.give(given, AGENT_A);
     owner = createOwner({
       hands: t.hands,
@@ -77,7 +70,6 @@ describe('the person’s operations from other devices', () => {
       mac: false,
     });
   });
-  afterAll(() => server.close());
 
   async function ask(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
     frames += 1;
@@ -100,7 +92,7 @@ describe('the person’s operations from other devices', () => {
       expect(jpegSize((answer.image as { base64: string }).base64)[0]).toBe(width);
     }
     expect(await ask({ tab: 't1', shot: { url: true } })).toMatchObject({
-      url: server.url('/form'),
+      url: h.server.url('/form'),
     });
     await t.hands.pageOp({ kind: 'pause', id: given, on: false });
   });
@@ -262,7 +254,7 @@ describe('the person’s operations from other devices', () => {
   });
 
   it('answers the person with a sentence, not the protocol’s words, when the page does not answer', async () => {
-    const gone = await t.tabs.add(server.url('/form'), 'crashed');
+    const gone = await t.tabs.add(h.server.url('/form'), 'crashed');
     const page = (await t.tabs.view(gone)).page;
     await page.devtools.attach();
     // The renderer dies at once and never answers the command itself.

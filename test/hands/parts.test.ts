@@ -1,29 +1,22 @@
 // A large upload in parts through dispatch, on a real page: each part is kept and answered with
 // the tab's label, and the last one, naming what to press, gives the whole file to the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../app/engine/port.ts';
-import { useEngine } from '../engine/harness.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_A, AGENT_B, createTestHands, createTestTabs, type TestHands } from './harness.ts';
+import { useHandsStage } from './stage.ts';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const CONTENT = ['ABC', 'DEF', 'GHI'];
 
 describe('uploads in parts', () => {
-  const h = useEngine();
-  let server: FixtureServer;
-  let win: AppWindow;
+  const h = useHandsStage();
   let t: TestHands;
   let id: string;
   beforeAll(async () => {
-    server = await startFixtureServer();
-    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
-    t = createTestHands(createTestTabs(h.engine, win));
-    id = await t.tabs.add(server.url('/upload/files.html'));
+    t = createTestHands(createTestTabs(h.engine, h.win));
+    id = await t.tabs.add(h.server.url('/upload/files.html'));
     await t.give(id, AGENT_A);
-    await t.give(await t.tabs.add(server.url('/upload/files.html')), AGENT_B);
+    await t.give(await t.tabs.add(h.server.url('/upload/files.html')), AGENT_B);
   });
-  afterAll(() => server.close());
 
   const part = (agent: typeof AGENT_A, i: number, stage: Record<string, unknown> = {}) =>
     t.cmd(agent, 'upload', undefined, {

@@ -1,12 +1,9 @@
 // The safety model on a real engine: an agent touches only the tabs it holds, opens few of its
 // own and only while it holds one the person gave it, and a paused tab is the person's.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NO_TAB } from '../../app/agentHands/constants.ts';
 import type { MakeDriver } from '../../app/agentHands/tabDrivers.ts';
-import type { AppWindow } from '../../app/engine/port.ts';
 import { createDriver } from '../../app/core/driver/index.ts';
-import { useEngine } from '../engine/harness.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import {
   AGENT_A,
   AGENT_B,
@@ -15,11 +12,7 @@ import {
   skewClock,
   type TestHands,
 } from './harness.ts';
-
-const COUNTER =
-  '<title>Counter</title><button id="b" style="position:absolute;left:20px;top:20px;' +
-  'width:120px;height:40px" onclick="window.n++;fetch(\'/hit\')">Press</button>' +
-  '<script>window.n = 0</script>';
+import { useHandsStage } from './stage.ts';
 
 /** Real drivers that call `after` once each command has run, before it is answered. */
 const drivingThen =
@@ -37,35 +30,24 @@ const drivingThen =
   };
 
 describe('the agent safety model', () => {
-  const h = useEngine();
-  let server: FixtureServer;
-  let win: AppWindow;
-  beforeAll(async () => {
-    server = await startFixtureServer();
-    server.route('/counter', COUNTER);
-    server.route('/hit', (_, res) => void res.end('ok'));
-    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
-  });
-  afterAll(() => server.close());
+  const h = useHandsStage();
 
   let t: TestHands;
   beforeEach(() => {
-    t = createTestHands(createTestTabs(h.engine, win));
+    t = createTestHands(createTestTabs(h.engine, h.win));
   });
-
-  const hits = () => server.requests.filter((r) => r === 'GET /hit').length;
   const pressed = async (id: string) => (await t.tabs.view(id)).page.evaluate<number>('window.n');
   const refOf = (text: unknown) => /\[(e\d+)\] button "Press"/.exec(String(text))?.[1] ?? '';
 
   it('refuses a command for a tab the agent does not hold before anything reaches the page', async () => {
-    const a = await t.tabs.add(server.url('/counter'));
-    const b = await t.tabs.add(server.url('/counter'));
+    const a = await t.tabs.add(h.server.url('/counter'));
+    const b = await t.tabs.add(h.server.url('/counter'));
     await t.give(a, AGENT_A);
     await t.give(b, AGENT_B);
     const seen = await t.cmd(AGENT_A, 'snapshot', 't1');
     expect(seen).toMatchObject({ ok: true });
     const ref = refOf(seen.text);
-    const before = hits();
+    const before = h.hits();
     const stranger = { device: 'dev-c', hash: 'hash-c' };
     for (const [agent, tab, code, message] of [
       [AGENT_B, 't1', 'not_your_tab', 't1 is not a tab of yours — see: quorvel browser tabs'],
@@ -84,7 +66,7 @@ describe('the agent safety model', () => {
         message,
       });
     }
-    expect(hits()).toBe(before);
+    expect(h.hits()).toBe(before);
     expect(await pressed(a)).toBe(0);
 
     // The holder reaches it, by its label in any case; the other agent's default is its own.
@@ -95,17 +77,19 @@ describe('the agent safety model', () => {
   });
 
   it('lets an agent open at most 5 tabs, only while it holds a given one, and takes them back with it', async () => {
-    expect(await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') })).toMatchObject({
+    expect(
+      await t.cmd(AGENT_A, 'open', undefined, { url: h.server.url('/counter') }),
+    ).toMatchObject({
       ok: false,
       code: 'no_tab',
       message:
         'You may open a tab only while you hold one the owner gave you. Ask the owner to attach you to a web tab there (the Agent button in the tab’s bar).',
     });
-    const given = await t.tabs.add(server.url('/counter'));
+    const given = await t.tabs.add(h.server.url('/counter'));
     await t.give(given, AGENT_A);
     const opened = [];
     for (let i = 0; i < 5; i += 1) {
-      const r = await t.cmd(AGENT_A, 'open', undefined, { url: server.url('/counter') });
+      const r = await t.cmd(AGENT_A, 'open', undefined, { url: h.server.url('/counter') });
       expect(r.text).toMatch(new RegExp(`^Opened t${i + 2}\\. `));
       opened.push(`t${i + 2}`);
     }
@@ -141,11 +125,11 @@ describe('the agent safety model', () => {
   });
 
   it('refuses every command of a paused tab, and keeps back an answer paused while it ran', async () => {
-    const id = await t.tabs.add(server.url('/counter'));
+    const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     const ref = refOf((await t.cmd(AGENT_A, 'snapshot')).text);
     await t.hands.pageOp({ kind: 'pause', id, on: true });
-    const before = hits();
+    const before = h.hits();
     const paused =
       'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.';
     for (const [op, args] of [
@@ -159,7 +143,7 @@ describe('the agent safety model', () => {
         message: paused,
       });
     }
-    expect(hits()).toBe(before);
+    expect(h.hits()).toBe(before);
     expect(await pressed(id)).toBe(0);
     const listed = await t.cmd(AGENT_A, 'tabs');
     expect(listed.text).toBe(
@@ -172,7 +156,7 @@ describe('the agent safety model', () => {
 
   it('discards the answer of a command paused while it ran, saying it may have been done', async () => {
     let pauseNow: (() => void) | undefined;
-    const paused = createTestHands(createTestTabs(h.engine, win), {
+    const paused = createTestHands(createTestTabs(h.engine, h.win), {
       createDriver: (cdp, options) =>
         createDriver((method, params) => {
           // The person pauses the tab as the click goes out.
@@ -184,7 +168,7 @@ describe('the agent safety model', () => {
           return cdp(method, params);
         }, options) as ReturnType<typeof createDriver>,
     });
-    const id = await paused.tabs.add(server.url('/counter'));
+    const id = await paused.tabs.add(h.server.url('/counter'));
     await paused.give(id, AGENT_A);
     const ref = refOf((await paused.cmd(AGENT_A, 'snapshot')).text);
     pauseNow = () => void paused.hands.pageOp({ kind: 'pause', id, on: true });
@@ -200,7 +184,7 @@ describe('the agent safety model', () => {
   });
 
   it('says once, in the next command that completes, that the person acted in the tab', async () => {
-    const id = await t.tabs.add(server.url('/counter'));
+    const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     t.hands.touch(id);
     const word =
@@ -214,7 +198,7 @@ describe('the agent safety model', () => {
   it('does not start a command that waited behind a 38 s one, and says how long it waited', async () => {
     const clock = skewClock();
     let slowOnce = true;
-    const slow = createTestHands(createTestTabs(h.engine, win), {
+    const slow = createTestHands(createTestTabs(h.engine, h.win), {
       clock,
       createDriver: drivingThen(() => {
         // This one took 38 s of the clock.
@@ -224,7 +208,7 @@ describe('the agent safety model', () => {
         }
       }),
     });
-    const id = await slow.tabs.add(server.url('/counter'));
+    const id = await slow.tabs.add(h.server.url('/counter'));
     await slow.give(id, AGENT_A);
     const [first, second] = await Promise.all([
       slow.cmd(AGENT_A, 'state'),
@@ -239,7 +223,7 @@ describe('the agent safety model', () => {
   });
 
   it('refuses a command whose tab was taken back while it waited in the queue', async () => {
-    const id = await t.tabs.add(server.url('/counter'));
+    const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     let release!: () => void;
     void t.hands.queues.inTurn(id, () => new Promise<void>((ok) => (release = ok)));
@@ -255,7 +239,7 @@ describe('the agent safety model', () => {
   });
 
   it('answers a dialog that opened before the tab’s driver was made', async () => {
-    const id = await t.tabs.add(server.url('/counter'));
+    const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     // Taken hold of by something else first (as Notify agent does), then the page asks.
     const page = await t.hands.drivers.attach(id);
@@ -267,7 +251,7 @@ describe('the agent safety model', () => {
     expect(String(answered.text)).toMatch(/^\[t1\] Accepted the alert dialog "Sure\?"\./);
   });
   it('attaches again with a fresh driver after the attachment ended by itself', async () => {
-    const id = await t.tabs.add(server.url('/counter'));
+    const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     const first = refOf((await t.cmd(AGENT_A, 'snapshot')).text);
     const page = (await t.tabs.tabPage(id, false))!;
@@ -283,10 +267,10 @@ describe('the agent safety model', () => {
   });
   it('ends an answer with a line for each download the command started', async () => {
     const hook: { during?: () => void } = {};
-    const d = createTestHands(createTestTabs(h.engine, win), {
+    const d = createTestHands(createTestTabs(h.engine, h.win), {
       createDriver: drivingThen(() => hook.during?.()),
     });
-    const id = await d.tabs.add(server.url('/counter'));
+    const id = await d.tabs.add(h.server.url('/counter'));
     await d.give(id, AGENT_A);
     const file = (n: number, name: string, state: string) => ({
       n,

@@ -6,35 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHands, type Hands } from '../../app/agentHands/index.ts';
-import type { AppWindow } from '../../app/engine/port.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
-import { useEngine } from '../engine/harness.ts';
 import { cloudCall } from '../link/cloudApi.ts';
 import { until } from '../link/harness.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { createTestTabs } from './harness.ts';
-
-const COUNTER =
-  '<title>Counter</title><button style="position:absolute;left:20px;top:20px;width:120px;' +
-  'height:40px" onclick="window.n++;fetch(\'/hit\')">Press</button><script>window.n = 0</script>';
+import { useHandsStage } from './stage.ts';
 
 describe('the safety model through the link', () => {
-  const h = useEngine();
-  let server: FixtureServer;
+  const h = useHandsStage();
   let cloud: Cloud;
   let dir: string;
-  let win: AppWindow;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qvl-hands-link-'));
     cloud = await startCloud({ dataDir: dir });
-    server = await startFixtureServer();
-    server.route('/counter', COUNTER);
-    server.route('/hit', (_, res) => void res.end('ok'));
-    win = await h.engine.createWindow({ title: 'App', bounds: { width: 900, height: 700 } });
   });
   afterAll(async () => {
     await cloud.close();
-    await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -48,9 +35,9 @@ describe('the safety model through the link', () => {
     const one = await agent('first');
     const two = await agent('second');
 
-    const tabs = createTestTabs(h.engine, win);
-    const a = await tabs.add(server.url('/counter'), 'wa');
-    const b = await tabs.add(server.url('/counter'), 'wb');
+    const tabs = createTestTabs(h.engine, h.win);
+    const a = await tabs.add(h.server.url('/counter'), 'wa');
+    const b = await tabs.add(h.server.url('/counter'), 'wb');
     const notices: Record<string, unknown>[] = [];
     let saved: Record<string, unknown> = {};
     const hands: Hands = createHands({
@@ -91,7 +78,7 @@ describe('the safety model through the link', () => {
         code: 'not_your_tab',
         message: 't1 is not a tab of yours — see: quorvel browser tabs',
       });
-      expect(server.requests).not.toContain('GET /hit');
+      expect(h.server.requests).not.toContain('GET /hit');
       const page = (await tabs.tabPage(a, false))!;
       expect(await page.evaluate('window.n')).toBe(0);
 
