@@ -25,6 +25,15 @@ afterAll(() => app?.close());
 
 const AGENT = { device: 'dev1', hash: 'h1', session: 'Trip planner', machine: 'laptop' };
 const OTHER = { device: 'dev2', hash: 'h2', session: '', machine: '' };
+/** The link up and sharing, with these agents on its roster. */
+const linkUp = (...agents: (typeof AGENT)[]) => ({
+  type: 'link',
+  link: 'up',
+  note: '',
+  agents,
+  share: true,
+  browser_id: 'b',
+});
 
 async function withTabs(...ids: string[]): Promise<AppPage> {
   const page = await openAppPage(browser, app.server.origin);
@@ -236,14 +245,7 @@ describe('agents', () => {
   it('gives, pauses, notifies and takes back from the roster the link told', async () => {
     const page = await withTabs('a1');
     await page.click('.tab-main[data-id="a1"]');
-    await page.notice({
-      type: 'link',
-      link: 'up',
-      note: '',
-      agents: [AGENT, OTHER],
-      share: true,
-      browser_id: 'b',
-    });
+    await page.notice(linkUp(AGENT, OTHER));
     await page.clear();
     await page.click('#agent-button');
     await page.request('roster');
@@ -305,14 +307,7 @@ describe('agents', () => {
 describe('the keyboard', () => {
   it('names every control for assistive technology, in menus too', async () => {
     const page = await withTabs('a1');
-    await page.notice({
-      type: 'link',
-      link: 'up',
-      note: '',
-      agents: [AGENT],
-      share: true,
-      browser_id: 'b',
-    });
+    await page.notice(linkUp(AGENT));
     await page.click('.tab-main[data-id="a1"]');
     await page.click('#agent-button');
     const { nodes } = await page.page.cdp('Accessibility.getFullAXTree');
@@ -337,14 +332,7 @@ describe('the keyboard', () => {
 
   it('reaches every control with Tab and operates them with Enter, Space and arrows', async () => {
     const page = await withTabs('a1', 'b2');
-    await page.notice({
-      type: 'link',
-      link: 'up',
-      note: '',
-      agents: [AGENT],
-      share: true,
-      browser_id: 'b',
-    });
+    await page.notice(linkUp(AGENT));
     await page.click('.tab-main[data-id="a1"]');
     await page.eval('document.activeElement.blur()');
 
