@@ -8,6 +8,7 @@ import {
   type ChromiumEngineOptions,
 } from '../../app/engine/chromium/index.ts';
 import type { Engine } from '../../app/engine/port.ts';
+import { until as waitUntil } from '../support/until.ts';
 
 export interface EngineHarness {
   readonly engine: Engine;
@@ -47,15 +48,8 @@ export function useEngine(options: Partial<ChromiumEngineOptions> = {}): EngineH
 }
 
 /** Resolves when `check` gives true, checking every 25 ms; fails after `ms`. */
-export async function until(
+export const until = (
   check: () => boolean | Promise<boolean>,
   what: string,
   ms = 10_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+): Promise<void> => waitUntil(check, what, ms, 25);
