@@ -1,6 +1,5 @@
 // The agent's command line, one process per command, against the development cloud and a linked
 // browser whose answers the test gives.
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLink, createSavedRecord, type Link } from '../../app/agentHands/link/index.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { fakeClock } from '../support/fakeClock.ts';
+import { runAgentCli } from './agentCli.ts';
 import { cloudCall } from './cloudApi.ts';
 import { until, type Frame } from './harness.ts';
 
@@ -125,26 +125,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function quorvel(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'dev/cli/main.ts', ...argv],
-      {
-        cwd: join(import.meta.dirname, '..', '..'),
-        env: {
-          ...process.env,
-          QUORVEL_CLOUD: cloud.origin,
-          QUORVEL_AGENT_TOKEN: token,
-          QUORVEL_CA_FILE: cloud.caFile,
-        },
-        maxBuffer: 1 << 24,
-      },
-      (err, out, errText) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out, err: errText }),
-    );
-  });
-}
+const quorvel = (...argv: string[]) => runAgentCli(cloud, token, argv);
 
 describe('quorvel browser', () => {
   it('prints exactly the app’s text, and the app’s sentence with status 1 on a refusal', async () => {

@@ -1,7 +1,6 @@
 // The whole app on its Chromium engine showing the development App page, with the development
 // cloud as its App origin and a fixture server for the sites its tabs open; the agent's command
 // line run as a process against that cloud.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +9,7 @@ import type { AppWindow } from '../../app/engine/port.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
 import { startApp, until, type Origins, type Started } from '../main/support.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
-
-export interface Ran {
-  code: number;
-  out: string;
-  err: string;
-}
+import { runAgentCli, type Ran } from './agentCli.ts';
 
 export interface WholeApp {
   readonly dir: string;
@@ -82,24 +76,7 @@ export async function startWholeApp(prefix: string): Promise<WholeApp> {
     api,
     appPageUp,
     post,
-    quorvel: (token, ...argv) =>
-      new Promise((resolve) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', 'dev/cli/main.ts', 'browser', ...argv, '--out', dir],
-          {
-            cwd: join(import.meta.dirname, '..', '..'),
-            env: {
-              ...process.env,
-              QUORVEL_CLOUD: cloud.origin,
-              QUORVEL_AGENT_TOKEN: token,
-              QUORVEL_CA_FILE: cloud.caFile,
-            },
-          },
-          (err, out, errText) =>
-            resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out, err: errText }),
-        );
-      }),
+    quorvel: (token, ...argv) => runAgentCli(cloud, token, ['browser', ...argv, '--out', dir]),
     async signInAgent(session) {
       expect((await api('/api/signin', { account: 'ann', password: 'pw' })).status).toBe(200);
       // The page reports its account as it loads; the shell asks it for a credential and links.
