@@ -3,6 +3,7 @@
 // calls to the cloud, so the app sees exactly what a person's clicks would make.
 import type { WebPage } from '../../app/engine/port.ts';
 import type { TabState } from '../../app/browser/types.ts';
+import { sleep } from '../../app/core/base/index.ts';
 import { ControlError } from './control.ts';
 import type { Kept, KeptAgent } from './keep.ts';
 
@@ -29,7 +30,6 @@ export interface Acts {
   tabOf(name: string | undefined): TabState;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const js = (v: unknown) => JSON.stringify(v);
 
 async function until<T>(
