@@ -164,11 +164,7 @@ function editableRoot(el: Element): boolean {
 }
 
 export function roleOf(el: Element): string {
-  const known = reading?.roles.get(el);
-  if (known !== undefined) return known;
-  const role = roleNow(el);
-  reading?.roles.set(el, role);
-  return role;
+  return keptIn((r) => r.roles, el, roleNow);
 }
 
 function roleNow(el: Element): string {
@@ -252,25 +248,32 @@ export function readingOnce<T>(work: () => T): T {
   }
 }
 
+/** `work` for `el`, worked out once in a reading and every time outside one. */
+function keptIn<T>(
+  which: (r: Reading) => Map<Element, T>,
+  el: Element,
+  work: (el: Element) => T,
+): T {
+  if (!reading) return work(el);
+  const kept = which(reading);
+  const known = kept.get(el);
+  if (known !== undefined) return known;
+  const found = work(el);
+  kept.set(el, found);
+  return found;
+}
+
 /** An element's bounding box, measured once in a reading (nothing moves while it runs). */
 export function boxIn(el: Element): DOMRect {
-  if (!reading) return boxOf(el);
-  let box = reading.boxes.get(el);
-  if (!box) {
-    box = boxOf(el);
-    reading.boxes.set(el, box);
-  }
-  return box;
+  return keptIn((r) => r.boxes, el, boxOf);
 }
 
 export function nameOf(el: Element): string {
-  if (!reading) return clip(rawName(el));
-  let name = reading.names.get(el);
-  if (name === undefined) {
-    name = clip(rawName(el));
-    reading.names.set(el, name);
-  }
-  return name;
+  return keptIn(
+    (r) => r.names,
+    el,
+    (it) => clip(rawName(it)),
+  );
 }
 
 function rawName(el: Element): string {
@@ -447,11 +450,7 @@ export function isInteractive(el: Element, style: CSSStyleDeclaration): boolean 
 }
 
 export function isReal(el: Element): boolean {
-  const known = reading?.real.get(el);
-  if (known !== undefined) return known;
-  const yes = realNow(el);
-  reading?.real.set(el, yes);
-  return yes;
+  return keptIn((r) => r.real, el, realNow);
 }
 
 function realNow(el: Element): boolean {
@@ -466,15 +465,13 @@ function realNow(el: Element): boolean {
 }
 
 export function listable(el: Element): boolean {
-  const known = reading?.listable.get(el);
-  if (known !== undefined) return known;
-  let yes = visibleByCheck(el);
-  if (yes) {
-    const box = boxIn(el);
-    yes = box.width >= 2 && box.height >= 2;
-  }
-  reading?.listable.set(el, yes);
-  return yes;
+  return keptIn((r) => r.listable, el, listableNow);
+}
+
+function listableNow(el: Element): boolean {
+  if (!visibleByCheck(el)) return false;
+  const box = boxIn(el);
+  return box.width >= 2 && box.height >= 2;
 }
 
 /**
