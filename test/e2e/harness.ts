@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cloudCall, type CloudAnswer } from '../link/cloudApi.ts';
+import { until } from '../support/until.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 // The agent's folder holds no node_modules: tsx is named by where it lies.
@@ -146,11 +147,7 @@ export async function eventually<T>(
   what: string,
   ms = 30_000,
 ): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await check();
-    if (got !== undefined) return got;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  let got: T | undefined;
+  await until(async () => (got = await check()) !== undefined, what, ms, 100);
+  return got as T;
 }
