@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SHELL_ORIGIN } from '../../app/agentHands/link/constants.ts';
+import { CodedError } from '../../app/core/base/index.ts';
 import type { Notices } from './notices.ts';
 import type { Agent, Store } from './store.ts';
 
@@ -41,14 +42,7 @@ export interface BrowserView {
   open: unknown[];
 }
 
-export class RelayError extends Error {
-  constructor(
-    readonly code: 'no_browser' | 'timed_out' | 'gone',
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class RelayError extends CodedError<'no_browser' | 'timed_out' | 'gone'> {}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Frame =>
