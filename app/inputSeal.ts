@@ -3,6 +3,7 @@
 // sealed form and never see the text.
 import { createDecipheriv, createECDH, hkdfSync } from 'node:crypto';
 import { inspect } from 'node:util';
+import { isRecord } from './core/base/record.ts';
 
 export const INFO = 'quorvel-browser-input/v1';
 export const SEALED_MAX_AGE_MS = 300_000;
@@ -39,10 +40,6 @@ const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 function decode64(text: string): Buffer | null {
   if (!BASE64.test(text) || text.length % 4 === 1) return null;
   return Buffer.from(text, 'base64');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

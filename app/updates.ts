@@ -7,6 +7,7 @@ import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FEEDS } from './updateFeeds.ts';
 import { ignoreFailure, systemClock, type Clock } from './core/base/index.ts';
+import { isRecord } from './core/base/record.ts';
 
 export const FEED_FRESH_MS = 600_000;
 export const FEED_TIMEOUT_MS = 15_000;
@@ -119,10 +120,6 @@ function isHttps(address: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

@@ -13,6 +13,7 @@ import { createTabDrivers, type MakeDriver, type TabDrivers } from './tabDrivers
 import { takeUpEntries } from './takeUp.ts';
 import type { AgentId, Clock, GivenBy, HandsLink, HeldRecord, TabExtras } from './types.ts';
 import { ignoreFailure } from '../core/base/index.ts';
+import { isRecord } from '../core/base/record.ts';
 
 export interface AssignmentOptions {
   link: HandsLink;
@@ -57,8 +58,6 @@ export interface Assignment {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const quietly = (work: Promise<unknown> | undefined): void => void work?.catch(ignoreFailure);
 
 export function createAssignment(options: AssignmentOptions): Assignment {

@@ -2,10 +2,9 @@
 // agent switch; after an ordinary restart nothing is, and the saved list is emptied at once so
 // that a later update never gives back what this restart let go.
 import type { HeldRecord } from './types.ts';
+import { isRecord } from '../core/base/record.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface TakeUpEntry {
   id: string;

@@ -8,6 +8,7 @@ import { SHELL_ORIGIN } from '../../app/agentHands/link/constants.ts';
 import { CodedError } from '../../app/core/base/index.ts';
 import type { Notices } from './notices.ts';
 import type { Agent, Store } from './store.ts';
+import { isRecord } from '../../app/core/base/record.ts';
 
 /** A browser the cloud has not heard from this long is ended. */
 export const SILENT_MS = 75_000;
@@ -45,8 +46,6 @@ export interface BrowserView {
 export class RelayError extends CodedError<'no_browser' | 'timed_out' | 'gone'> {}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Frame =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface Links {
   /** Takes an upgrade request on the link's path; refuses any `Origin` but the shell's. */
@@ -94,7 +93,7 @@ export function createLinks(options: {
   function heldBy(b: Browser, tab: string, agent: Agent | undefined): boolean {
     if (!agent) return false;
     return b.tabs.some((row) => {
-      if (!isRecord(row) || row.tab !== tab || !isRecord(row.agent)) return false;
+      if (!isRecord<Frame>(row) || row.tab !== tab || !isRecord<Frame>(row.agent)) return false;
       return row.agent.device === agent.device && row.agent.hash === agent.hash;
     });
   }
@@ -116,7 +115,7 @@ export function createLinks(options: {
         return;
       }
       const account = store.accountOf(browserId) ?? '';
-      const device = isRecord(frame.device) ? text(frame.device.name) : '';
+      const device = isRecord<Frame>(frame.device) ? text(frame.device.name) : '';
       const browser: Browser = {
         socket,
         browserId,
@@ -158,12 +157,12 @@ export function createLinks(options: {
       }
       case 'activity': {
         const id = text(frame.id);
-        const agent = isRecord(frame.agent)
+        const agent = isRecord<Frame>(frame.agent)
           ? store
               .agentsOf(b.account)
               .find(
                 (a) =>
-                  isRecord(frame.agent) &&
+                  isRecord<Frame>(frame.agent) &&
                   a.device === frame.agent.device &&
                   a.hash === frame.agent.hash,
               )
@@ -212,7 +211,7 @@ export function createLinks(options: {
       } catch {
         return;
       }
-      if (isRecord(frame)) onFrame(socket, state, frame);
+      if (isRecord<Frame>(frame)) onFrame(socket, state, frame);
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);

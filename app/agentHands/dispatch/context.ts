@@ -3,6 +3,7 @@
 import type { AgentId, Clock } from '../types.ts';
 import { agentKey } from '../held.ts';
 import { COMMAND_BUDGET_MS } from '../../core/driver/index.ts';
+import { isRecord } from '../../core/base/record.ts';
 
 export type Args = Record<string, unknown>;
 
@@ -33,8 +34,6 @@ export interface Command {
   readonly steps: readonly string[];
 }
 
-const isRecord = (v: unknown): v is Args =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The tab as the agent wrote it; one named by something other than a text is still named. */
@@ -49,9 +48,9 @@ const tabNamed = (v: unknown): string =>
 
 /** The command a frame carries, or none when the frame names no agent (no `hash`). */
 export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command | undefined {
-  const agent = isRecord(frame.agent) ? frame.agent : undefined;
+  const agent = isRecord<Args>(frame.agent) ? frame.agent : undefined;
   if (!agent || text(agent.hash) === '') return undefined;
-  const cmd = isRecord(frame.cmd) ? frame.cmd : {};
+  const cmd = isRecord<Args>(frame.cmd) ? frame.cmd : {};
   const steps: string[] = [];
   const id: AgentId = {
     device: text(agent.device),
@@ -65,7 +64,7 @@ export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command
     key: agentKey(id),
     verb: text(cmd.op),
     tab: tabNamed(cmd.tab),
-    args: isRecord(cmd.args) ? cmd.args : undefined,
+    args: isRecord<Args>(cmd.args) ? cmd.args : undefined,
     arrivedAt,
     left: () => COMMAND_BUDGET_MS - (clock.now() - arrivedAt),
     step: (what) => void steps.push(what),

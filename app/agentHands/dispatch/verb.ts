@@ -2,6 +2,7 @@
 // its work.
 import type { Answer, Command } from './context.ts';
 import type { DispatchDeps } from './deps.ts';
+import { isRecord } from '../../core/base/record.ts';
 
 export interface Verb {
   readonly name: string;
@@ -10,9 +11,6 @@ export interface Verb {
   readonly forTab: boolean;
   run(cmd: Command, deps: DispatchDeps, id: string): Promise<Answer>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A screenshot that carries a download's or a film's arguments (a cloud without that verb). */
 export function carried(

@@ -23,6 +23,7 @@ import { createPending } from './pending.ts';
 import type { Credential, SavedRecord } from './record.ts';
 import { CredentialError } from './refused.ts';
 import { openConnection, type Connection, type Frame, type SocketClass } from './transport.ts';
+import { isRecord } from '../../core/base/record.ts';
 
 export interface RosterEntry {
   device: string;
@@ -98,14 +99,12 @@ export interface Link {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Frame =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A roster entry as it is passed on; anything without a `hash` names no agent. */
 export function readRoster(list: unknown[]): RosterEntry[] {
   const out: RosterEntry[] = [];
   for (const item of list) {
-    if (!isRecord(item)) continue;
+    if (!isRecord<Frame>(item)) continue;
     const entry = {
       device: text(item.device),
       hash: text(item.hash),
@@ -212,7 +211,7 @@ export function createLinkCore(options: LinkOptions): Link {
           if (socket !== conn) return;
           unanswered = 0;
           log.got(value);
-          if (isRecord(value)) onMessage(value);
+          if (isRecord<Frame>(value)) onMessage(value);
         },
         close() {
           if (socket !== conn) return;

@@ -1,5 +1,6 @@
 // The link's lasting state: one record under `agentLink` in the settings file, read once at
 // creation and written whole after every change. Both the link and the held tabs change it.
+import { isRecord } from '../../core/base/record.ts';
 
 export interface Credential {
   browser_id: string;
@@ -24,12 +25,10 @@ export interface SavedRecord {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is RawRecord =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A credential is taken only when both its `browser_id` and its `secret` are there. */
 export function readCredential(value: unknown): Credential | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isRecord<RawRecord>(value)) return undefined;
   const cred = {
     browser_id: text(value.browser_id),
     secret: text(value.secret),
@@ -54,7 +53,7 @@ export function createSavedRecord(options: {
   let loaded: RawRecord = {};
   try {
     const got = options.load();
-    if (isRecord(got)) loaded = got;
+    if (isRecord<RawRecord>(got)) loaded = got;
   } catch {
     // An unreadable record is an empty one: the person signs the browser in again.
   }

@@ -12,6 +12,7 @@ import { ownerInput } from './input.ts';
 import { ownerShot } from './shot.ts';
 import type { Target } from './turn.ts';
 import { ignoreFailure, sleep } from '../../core/base/index.ts';
+import { isRecord } from '../../core/base/record.ts';
 
 export { liveKey } from './liveKey.ts';
 export { OwnerFailure } from './failure.ts';
@@ -46,15 +47,13 @@ function sentenceOf(err: unknown): string {
   return ours ? err.message : SAY.noAnswer;
 }
 
-const isRecord = (v: unknown): v is Frame =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function createOwner(options: OwnerOptions): Owner {
   const { hands, link, clock } = options;
   const { held, tabs } = hands;
   const wait = (ms: number) => sleep(ms, clock);
-  const shotArgs = (f: Frame) => (isRecord(f.shot) ? f.shot : {});
+  const shotArgs = (f: Frame) => (isRecord<Frame>(f.shot) ? f.shot : {});
   const inputDeps = {
     hands,
     clock,
@@ -67,7 +66,7 @@ export function createOwner(options: OwnerOptions): Owner {
     const heldId = target && !target.byId ? target.id : undefined;
     const id = heldId ?? (link.record.share && tabs.info(tabText) ? tabText : undefined);
     if (id === undefined) throw new OwnerFailure(SAY.notOpen);
-    if (isRecord(f.go)) {
+    if (isRecord<Frame>(f.go)) {
       const url = checkUrl(text(f.go.url));
       const page = await tabs.tabPage(id, true);
       if (!page || page.isDestroyed()) throw new OwnerFailure(SAY.notOpen);
@@ -85,7 +84,7 @@ export function createOwner(options: OwnerOptions): Owner {
       );
       return { ...shot };
     }
-    if (isRecord(f.give)) {
+    if (isRecord<Frame>(f.give)) {
       const agent = link.findAgent(text(f.give.device), text(f.give.hash));
       if (!agent) throw new OwnerFailure(SAY.unknownAgent);
       const holder = held.get(id);
@@ -105,12 +104,12 @@ export function createOwner(options: OwnerOptions): Owner {
     await (hands.extras.ready?.() ?? Promise.resolve());
     const tabText = text(f.tab);
     const heldId = held.idOf(tabText);
-    const isPersonal = isRecord(f.go) || isRecord(f.give) || f.take === true;
-    const setPaused = isRecord(f.set) && typeof f.set.paused === 'boolean';
+    const isPersonal = isRecord<Frame>(f.go) || isRecord<Frame>(f.give) || f.take === true;
+    const setPaused = isRecord<Frame>(f.set) && typeof f.set.paused === 'boolean';
     const managing = f.close === true || isPersonal || (setPaused && heldId === undefined);
     const openId =
       heldId === undefined &&
-      (f.shot !== undefined || isRecord(f.input) || managing) &&
+      (f.shot !== undefined || isRecord<Frame>(f.input) || managing) &&
       link.record.share &&
       tabs.info(tabText)
         ? tabText
@@ -135,16 +134,16 @@ export function createOwner(options: OwnerOptions): Owner {
       hands.openChanged();
       return {};
     }
-    if (isRecord(f.input)) {
+    if (isRecord<Frame>(f.input)) {
       await ownerInput(inputDeps, target, tabText, f.input);
       const shot = await ownerShot(hands, clock, target, { ...shotArgs(f), url: false });
       return { image: shot.image };
     }
-    if (f.shot === true || isRecord(f.shot)) {
+    if (f.shot === true || isRecord<Frame>(f.shot)) {
       return { ...(await ownerShot(hands, clock, target, shotArgs(f))) };
     }
     // The switches of a held tab.
-    const set = isRecord(f.set) ? f.set : {};
+    const set = isRecord<Frame>(f.set) ? f.set : {};
     if (typeof set.paused === 'boolean') await hands.setPaused(target.id, set.paused);
     const r = held.get(target.id);
     if (!r) throw new OwnerFailure(SAY.notGiven);

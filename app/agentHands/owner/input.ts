@@ -10,6 +10,7 @@ import type { Clock } from '../types.ts';
 import { OwnerFailure, SAY } from './failure.ts';
 import { isReturn, liveKey, type LiveKey } from './liveKey.ts';
 import { checkedPage, type Target } from './turn.ts';
+import { isRecord } from '../../core/base/record.ts';
 
 const KEYS_MAX = 50;
 const KEY_TEXT_MAX = 200;
@@ -37,8 +38,6 @@ export interface InputDeps {
   inputKey: Pick<InputKey, 'open'>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const within = (v: number, lo: number, hi: number) => Number.isFinite(v) && v >= lo && v <= hi;
 
 async function viewSize(page: WebPage): Promise<{ w: number; h: number }> {

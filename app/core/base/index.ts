@@ -7,4 +7,5 @@ export { createDeferred, type Deferred } from './deferred.ts';
 export { createDisposables, type Disposables } from './disposables.ts';
 export { createEmitter, type Emitter, type Off } from './emitter.ts';
 export { ignoreFailure } from './ignore.ts';
+export { isRecord } from './record.ts';
 export { callText, expressionText, functionText, type PageFunction } from './pageText.ts';

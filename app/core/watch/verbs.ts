@@ -1,8 +1,6 @@
 // The host's two questions about a command: does it act on the tab, does it show the page.
 import { SHOWS, VERBS } from './constants.ts';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../base/record.ts';
 
 /** The film's own arguments when the command is one: a "record", or a screenshot with `record`. */
 function film(verb: string, args: unknown): Record<string, unknown> | undefined {

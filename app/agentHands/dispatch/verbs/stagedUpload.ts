@@ -4,9 +4,7 @@ import { StageError } from '../../../core/staging.ts';
 import { Refused } from '../../link/refused.ts';
 import { driveInTurn } from '../turn.ts';
 import type { Verb } from '../verb.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../../core/base/record.ts';
 
 const asRefused = (err: unknown): unknown =>
   err instanceof StageError ? new Refused(err.code, err.message) : err;
