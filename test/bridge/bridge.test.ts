@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPageBridge, ORIGIN_ARG, type PageBridge } from '../../app/main/pageBridge.ts';
+import type { PageBridge } from '../../app/main/pageBridge.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { REFUSAL_MESSAGE } from '../../app/passkeyGuard.ts';
 import { originOf } from '../../app/rules.ts';
@@ -7,6 +7,7 @@ import { makeCertificate, startHttpsServer, type HttpsServer } from '../support/
 import { until, useEngine } from '../engine/harness.ts';
 import {
   click,
+  openAppWindow,
   OFFLINE,
   page,
   recordingRouting,
@@ -48,18 +49,7 @@ describe('page bridge in the App window', () => {
     app = await startHttpsServer(certificate);
     other = await startHttpsServer(certificate);
     routing = recordingRouting(app.origin);
-    bridge = createPageBridge({
-      session: h.engine.appSession(),
-      appWindow: () => win,
-      origin: app.origin,
-      routing,
-    });
-    await bridge.start();
-    win = await h.engine.createWindow({
-      title: 'Quorvel',
-      bounds: { width: 900, height: 700 },
-      startArgs: { [ORIGIN_ARG]: app.origin },
-    });
+    ({ bridge, win } = await openAppWindow(h.engine, app.origin, routing));
     // Only the two loopback origins load; anything else a click lets through is recorded.
     win.page.setNavigationHandler((request) => {
       navigations.push(request.url);

@@ -1,12 +1,12 @@
 // The bridge wired to the shell's own routing table, as start-up wires it: what the App's page
 // posts is acted on, and the same posts from a sign-in page in the window are not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPageBridge, ORIGIN_ARG, type PageBridge } from '../../app/main/pageBridge.ts';
+import type { PageBridge } from '../../app/main/pageBridge.ts';
 import { createRouting } from '../../app/main/routing.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { makeCertificate, startHttpsServer, type HttpsServer } from '../support/https.ts';
 import { until, useEngine } from '../engine/harness.ts';
-import { click, OFFLINE, page, trustFlag } from './support.ts';
+import { click, OFFLINE, openAppWindow, page, trustFlag } from './support.ts';
 
 const certificate = makeCertificate();
 
@@ -39,18 +39,7 @@ describe('page bridge with the shell routing', () => {
       openExternal: (url) => void acted.push(['external', url]),
       openWeb: (url) => void acted.push(['web', url]),
     });
-    bridge = createPageBridge({
-      session: h.engine.appSession(),
-      appWindow: () => win,
-      origin: app.origin,
-      routing,
-    });
-    await bridge.start();
-    win = await h.engine.createWindow({
-      title: 'Quorvel',
-      bounds: { width: 900, height: 700 },
-      startArgs: { [ORIGIN_ARG]: app.origin },
-    });
+    ({ bridge, win } = await openAppWindow(h.engine, app.origin, routing));
   });
   afterAll(async () => {
     bridge.stop();

@@ -2,8 +2,14 @@
 // served on https origins with it, and a routing that records what reaches it.
 import { createHash, X509Certificate } from 'node:crypto';
 import { linkTarget } from '../../app/rules.ts';
-import type { BridgeRouting, SenderFacts } from '../../app/main/pageBridge.ts';
-import type { WebPage } from '../../app/engine/port.ts';
+import {
+  createPageBridge,
+  ORIGIN_ARG,
+  type BridgeRouting,
+  type PageBridge,
+  type SenderFacts,
+} from '../../app/main/pageBridge.ts';
+import type { AppWindow, Engine, WebPage } from '../../app/engine/port.ts';
 import type { Certificate, HttpsServer } from '../support/https.ts';
 import { until } from '../engine/harness.ts';
 
@@ -63,6 +69,28 @@ export function recordingRouting(origin: string): RecordingRouting {
     pageRequest: (request, sender) => void note('tabs', request, sender),
   };
   return routing;
+}
+
+/** Starts the bridge for the App origin, then opens the App window it serves. */
+export async function openAppWindow(
+  engine: Engine,
+  origin: string,
+  routing: BridgeRouting,
+): Promise<{ bridge: PageBridge; win: AppWindow }> {
+  let win: AppWindow | undefined = undefined;
+  const bridge = createPageBridge({
+    session: engine.appSession(),
+    appWindow: () => win,
+    origin,
+    routing,
+  });
+  await bridge.start();
+  win = await engine.createWindow({
+    title: 'Quorvel',
+    bounds: { width: 900, height: 700 },
+    startArgs: { [ORIGIN_ARG]: origin },
+  });
+  return { bridge, win };
 }
 
 /** A trusted click at a point, with a button and modifiers, as the person gives it. */
