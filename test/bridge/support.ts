@@ -1,7 +1,7 @@
 // What the bridge's tests share: an engine that trusts this run's loopback certificate, pages
 // served on https origins with it, and a routing that records what reaches it.
-import { createHash, X509Certificate } from 'node:crypto';
 import { linkTarget } from '../../app/rules.ts';
+import { trustFromPem } from '../../app/main/trust.ts';
 import {
   createPageBridge,
   ORIGIN_ARG,
@@ -15,11 +15,7 @@ import { until } from '../engine/harness.ts';
 
 /** The flag by which Chromium trusts this one certificate and checks every other as usual. */
 export function trustFlag(certificate: Certificate): string {
-  const spki = new X509Certificate(certificate.cert).publicKey.export({
-    type: 'spki',
-    format: 'der',
-  });
-  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+  return trustFromPem(certificate.cert).engineArgs[0]!;
 }
 
 /** Names of other sites fail at once instead of reaching out. */
