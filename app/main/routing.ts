@@ -10,6 +10,7 @@ import {
 } from '../rules.ts';
 import type { AppWindow, Sender } from '../engine/port.ts';
 import type { HandsForShell, TabsForShell, UpdatesForShell } from './shellParts.ts';
+import { isRecord } from '../core/base/record.ts';
 
 export const BADGE_MAX = 999;
 
@@ -70,9 +71,6 @@ export function badgeCount(value: unknown): number {
   if (Number.isNaN(n)) return 0;
   return Math.min(BADGE_MAX, Math.max(0, Math.trunc(n)));
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createRouting(options: RoutingOptions): Routing {
   const { origin } = options;

@@ -1,9 +1,9 @@
 // The development App page on a loopback https origin with a small account API of its own, and
 // pages of it opened in a headless Chromium with the shell's two handlers faked: what the page
 // posts to them is recorded, and notices are posted in as the shell's bridge posts them.
-import { createHash, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { keyEvent, keyPress } from '../../app/core/keys.ts';
+import { trustFromPem } from '../../app/main/trust.ts';
 import { appPageRoutes } from '../../dev/appPage/serve.ts';
 import type { TestBrowser, TestPage } from '../support/browser.ts';
 import { trustedClick } from '../support/input.ts';
@@ -16,11 +16,7 @@ import {
 
 /** The flag by which Chromium trusts this one certificate, and no other that is not checked. */
 export function trustFlag(certificate: Pick<Certificate, 'cert'>): string {
-  const spki = new X509Certificate(certificate.cert).publicKey.export({
-    type: 'spki',
-    format: 'der',
-  });
-  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+  return trustFromPem(certificate.cert).engineArgs[0]!;
 }
 
 export { makeCertificate };
