@@ -42,7 +42,9 @@ describe('a tab whose page closes itself, and the engine going away', () => {
     expect(savedIds(m)).toEqual(['opener', id]);
 
     await child.evaluate('window.close()').catch(() => {});
-    await until(() => m.browser.forHands.info(id) === undefined, 'the tab to close');
+    // The tab leaves the set at once; the App page is told once its popups and view are ended.
+    await until(() => m.of('closed').length > 0, 'the tab to close');
+    expect(m.browser.forHands.info(id)).toBe(undefined);
     expect(m.of('closed')).toEqual([{ type: 'closed', id }]);
     expect(m.calls).toContain(`tabGone ${id}`);
     expect(m.browser.list().map((t) => t.id)).toEqual(['opener']);
