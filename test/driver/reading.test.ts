@@ -30,9 +30,9 @@ describe('element reading', () => {
       'textbox "Odd type" value=""',
       'textbox "No type" value=""',
       'textbox "Empty type" value=""',
-      'button ""',
-      // A submit input is named by its name attribute before its value.
-      'button "go"',
+      // A button input is named by what it shows: an image's alt text, a submit's value.
+      'button "Go"',
+      'button "Send it"',
       'button "Submit words"',
       'searchbox "Search site" value="cats"',
       'slider "Volume" value="50"',
@@ -72,6 +72,30 @@ describe('element reading', () => {
     const long = things(text).find((line) => line.includes('very long'))!;
     expect(JSON.parse(long.slice('button '.length))).toHaveLength(80);
     expect(body(text)[0]).toBe('# Element reading');
+    await page.close();
+  });
+
+  it('names a button input by what it shows, and a text field never by its value', async () => {
+    const page = await chromium.newPage(server.url('/driver/signin.html'));
+    const driver = driverFor(page);
+    expect(things((await driver.run('snapshot', { all: true })).text)).toEqual([
+      'textbox "Username or email address" value=""',
+      'password input "Password" empty',
+      'button "Sign in"',
+      'button "Add to Cart"',
+      'button "Save for later"',
+      'button "Start over"',
+      // Without a value the title, then the name, is all it has.
+      'button "More options"',
+      'button "bare"',
+      'button "Pay now"',
+      'button "Show map"',
+      'textbox "Coupon code" value="SAVE10"',
+    ]);
+    // What a person calls it is what finds it.
+    expect(things((await driver.run('snapshot', { find: 'sign in' })).text)).toEqual([
+      'button "Sign in"',
+    ]);
     await page.close();
   });
 

@@ -291,15 +291,18 @@ function rawName(el: Element): string {
   }
   const tag = tagOf(el);
   if (tag === 'INPUT' || tag === 'TEXTAREA') {
+    // What a button input shows is its value (an image input's is its alt text): that is
+    // what a person calls it, ahead of a title or the name the form sends it under. A text
+    // field's value is what was typed, never its name.
+    const type = tag === 'INPUT' ? typeOf(el) : '';
     return firstOf(
+      // A secret field that the page made into a button still holds the secret as its value.
+      () =>
+        PRESS_TYPES.has(type) && !heldSecretText(el) ? squash((el as HTMLInputElement).value) : '',
+      () => (type === 'image' ? attr(el, 'alt') : ''),
       () => attr(el, 'placeholder'),
       () => attr(el, 'title'),
       () => attr(el, 'name'),
-      // A secret field that the page made into a button still holds the secret as its value.
-      () =>
-        PRESS_TYPES.has(typeOf(el)) && !heldSecretText(el)
-          ? squash((el as HTMLInputElement).value)
-          : '',
     );
   }
   if (tag === 'SELECT')
