@@ -153,6 +153,19 @@ describe('typing and key presses', () => {
     expect(await keys()).toEqual([]);
   });
 
+  it('refuses a field that something covers, with a way forward; with --force types into it', async () => {
+    const ref = await refOf(driver, 'textbox "Under a notice"');
+    expect(await refusal(driver.run('type', { ref, text: 'hello' }))).toEqual({
+      code: 'covered',
+      message: `${ref} is not what is at that spot — div "Cookie notice" is. Deal with that first, or type with --force`,
+    });
+    expect(await value('under')).toBe('');
+    expect((await driver.run('type', { ref, text: 'hello', force: true })).text).toBe(
+      `Typed 5 characters into ${ref} textbox "Under a notice".\n${now()}`,
+    );
+    expect(await value('under')).toBe('hello');
+  });
+
   it('presses named keys, and refuses names outside the key table', async () => {
     await driver.run('click', { ref: await refOf(driver, 'textbox "Notes"') });
     expect((await driver.run('press', { key: 'shift+Tab' })).text).toBe(

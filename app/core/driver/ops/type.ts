@@ -62,7 +62,8 @@ export const type: Op = {
       if (at.covered && !force) {
         throw new DriverError(
           'covered',
-          `${ref} is not what is at that spot — ${at.covered} is. Deal with that first`,
+          `${ref} is not what is at that spot — ${at.covered} is. Deal with that first,` +
+            ' or type with --force',
         );
       }
       if (!at.editable) {
