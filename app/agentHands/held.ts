@@ -25,10 +25,21 @@ export interface Held {
   touched: Set<string>;
 }
 
-/** The key of an agent: its device, U+0000, its hash. */
+/**
+ * The key of an agent: its device and its hash as one JSON pair, so no two identities share a
+ * key whatever characters their parts hold (a separator character could appear in a part).
+ */
 export function agentKey(agent: { device?: unknown; hash?: unknown }): string {
   const part = (v: unknown) => (typeof v === 'string' ? v : '');
-  return `${part(agent.device)}\u0000${part(agent.hash)}`;
+  return JSON.stringify([part(agent.device), part(agent.hash)]);
+}
+
+/** Control characters (C0, DEL, C1) have no place in an agent's device or hash. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Whether an identity's parts are free of control characters. */
+export function cleanIdentity(agent: { device: string; hash: string }): boolean {
+  return !CONTROL.test(agent.device) && !CONTROL.test(agent.hash);
 }
 
 export function createHeld(numbers: { seq: number; bump(n: number): void }): Held {

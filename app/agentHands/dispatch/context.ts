@@ -1,9 +1,10 @@
 // One command from its `cmd` frame to its one `result`: who sent it, what it asks, when it came,
 // whether it has been answered, and a short log of the steps it went through.
 import type { AgentId, Clock } from '../types.ts';
-import { agentKey } from '../held.ts';
+import { agentKey, cleanIdentity } from '../held.ts';
 import { COMMAND_BUDGET_MS } from '../../core/driver/index.ts';
 import { isRecord } from '../../core/base/record.ts';
+import { Refused } from '../link/refused.ts';
 
 export type Args = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export interface Command {
   /** The frame's `id`, given back in the result. */
   readonly id: unknown;
   readonly agent: AgentId;
-  /** The agent's key (device, U+0000, hash). */
+  /** The agent's key (`agentKey`). */
   readonly key: string;
   /** The command's name. */
   readonly verb: string;
@@ -46,10 +47,38 @@ const tabNamed = (v: unknown): string =>
         ? String(v)
         : String(JSON.stringify(v));
 
-/** The command a frame carries, or none when the frame names no agent (no `hash`). */
+/** Deeper than any command's arguments go; what nests further is refused before it is read. */
+export const CMD_DEPTH_MAX = 32;
+
+/** Whether a value nests at most `max` objects or lists deep (walked without recursion). */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return false;
+    for (const inner of Object.values(v)) stack.push([inner, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * The command a frame carries, or none when the frame names no agent (no `hash`). Throws a
+ * refusal for a frame that cannot be read: an identity with control characters, a command
+ * nested deeper than `CMD_DEPTH_MAX`.
+ */
 export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command | undefined {
   const agent = isRecord<Args>(frame.agent) ? frame.agent : undefined;
   if (!agent || text(agent.hash) === '') return undefined;
+  if (!cleanIdentity({ device: text(agent.device), hash: text(agent.hash) })) {
+    throw new Refused('bad_request', 'the agent named holds control characters in its identity');
+  }
+  if (!nestsWithin(frame.cmd, CMD_DEPTH_MAX)) {
+    throw new Refused(
+      'bad_request',
+      `that command nests deeper than ${CMD_DEPTH_MAX} levels and was not read — send plain arguments`,
+    );
+  }
   const cmd = isRecord<Args>(frame.cmd) ? frame.cmd : {};
   const steps: string[] = [];
   const id: AgentId = {

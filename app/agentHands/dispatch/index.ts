@@ -73,9 +73,10 @@ export function createDispatch(options: DispatchOptions): Dispatch {
   return {
     async handle(frame) {
       const arrivedAt = clock.now();
-      const cmd = commandOf(frame, arrivedAt, clock);
+      let cmd: Command | undefined;
       let result: Args;
       try {
+        cmd = commandOf(frame, arrivedAt, clock);
         if (!cmd) throw new Refused('bad_request', 'no agent named');
         result = answerFrame(frame.id, await answer(cmd));
       } catch (err) {

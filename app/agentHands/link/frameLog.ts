@@ -23,6 +23,14 @@ export function maskFrame(value: unknown, depth = 0): unknown {
   for (const [key, v] of Object.entries(value)) {
     out[key] = MASKED.has(key.toLowerCase()) ? '***' : maskFrame(v, depth + 1);
   }
+  const typed = (value as Record<string, unknown>).op === 'type' ? out.args : undefined;
+  if (typeof typed === 'object' && typed !== null && 'text' in typed) {
+    // Whether the field is a secret one is known only once the command has run in the page, so
+    // an agent's typed text is never written, only its length.
+    const text = (value as { args: { text: unknown } }).args.text;
+    (typed as Record<string, unknown>).text =
+      typeof text === 'string' ? `*** (${text.length} chars)` : '***';
+  }
   return out;
 }
 

@@ -24,6 +24,7 @@ import type { Credential, SavedRecord } from './record.ts';
 import { CredentialError } from './refused.ts';
 import { openConnection, type Connection, type Frame, type SocketClass } from './transport.ts';
 import { isRecord } from '../../core/base/record.ts';
+import { cleanIdentity } from '../held.ts';
 
 export interface RosterEntry {
   device: string;
@@ -111,7 +112,8 @@ export function readRoster(list: unknown[]): RosterEntry[] {
       session: text(item.session),
       machine: text(item.machine),
     };
-    if (entry.hash !== '') out.push(entry);
+    // An identity with control characters is no agent this app can name or key safely.
+    if (entry.hash !== '' && cleanIdentity(entry)) out.push(entry);
   }
   return out;
 }
