@@ -27,14 +27,65 @@ describe('settings file', () => {
 
   it.each([
     ['JSON null', 'null'],
-    ['text that is not JSON', '{"theme": "light", "bounds": {'],
-    ['a list', '[1,2]'],
+    ['an empty file', ''],
   ])('%s reads as no settings and is replaced whole by the next write', (_, text) => {
     writeFileSync(file, text);
-    const settings = createSettings({ dir });
+    const warnings: string[] = [];
+    const settings = createSettings({ dir, warn: (m) => warnings.push(m) });
     expect(settings.readSettings()).toEqual({});
     expect(settings.writeSettings({ theme: 'light' })).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('{"theme":"light"}');
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', '{"webTabs":[{"id":"a","url":"https://example.test/"}],"agentLink":{"cred'],
+    ['a list', '[1,2]'],
+    ['a number', '7'],
+  ])(
+    'a damaged file (%s) is kept beside the new one, said once, and settings start anew',
+    (_, text) => {
+      writeFileSync(file, text);
+      chmodSync(file, 0o644);
+      const warnings: string[] = [];
+      const at = Date.UTC(2027, 0, 3, 12, 30, 5, 250);
+      const settings = createSettings({ dir, warn: (m) => warnings.push(m), now: () => at });
+      expect(settings.readSettings()).toEqual({});
+      expect(settings.readSettings()).toEqual({});
+      expect(settings.writeSettings({ theme: 'light' })).toBe(true);
+      const kept = join(dir, `${SETTINGS_FILE}.damaged-2027-01-03T12-30-05-250Z`);
+      expect(readFileSync(kept, 'utf8')).toBe(text);
+      expect(mode(kept)).toBe(0o600);
+      expect(readFileSync(file, 'utf8')).toBe('{"theme":"light"}');
+      expect(readdirSync(dir).sort()).toEqual([
+        SETTINGS_FILE,
+        `${SETTINGS_FILE}.damaged-2027-01-03T12-30-05-250Z`,
+      ]);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('damaged');
+      expect(warnings[0]).toContain(kept);
+    },
+  );
+
+  it('a damaged file that cannot be kept aside is not written over', () => {
+    const text = '{"webTabs":[{"id":"a"}';
+    writeFileSync(file, text);
+    const settings = createSettings({
+      dir,
+      warn: () => {},
+      fs: {
+        ...nodeSettingsFs,
+        rename(from, to) {
+          if (from === file)
+            throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+          nodeSettingsFs.rename(from, to);
+        },
+      },
+    });
+    expect(settings.readSettings()).toEqual({});
+    expect(settings.writeSettings({ theme: 'light' })).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('merges over the keys in the file now, written compact and owner-only', () => {

@@ -41,13 +41,20 @@ export interface SettingsOptions {
   /** The user-data folder. */
   dir: string;
   fs?: SettingsFs;
-  /** Told why a write failed; the write itself is swallowed. */
+  /** Told why a write failed, and once of a damaged file kept aside; the write itself is swallowed. */
   warn?: (message: string) => void;
+  /** The time a damaged file is kept under; the system's clock by default. */
+  now?: () => number;
+}
+
+/** The name a damaged settings file is kept under beside the new one: its time, safe in a file name. */
+export function damagedName(at: number): string {
+  return `${SETTINGS_FILE}.damaged-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
 }
 
 export interface Settings {
   readonly path: string;
-  /** The settings object; empty for a missing or unreadable file, text that is not JSON, or null. */
+  /** The settings object; empty for a missing or unreadable file, a damaged one (kept aside), or null. */
   readSettings(): SettingsRecord;
   /** Lays the patch's keys over the file's and writes the whole; false when it failed. */
   writeSettings(patch: SettingsRecord): boolean;
@@ -59,7 +66,12 @@ export function createSettings(options: SettingsOptions): Settings {
   // Beside the file, so the rename never crosses file systems.
   const temp = join(dirname(path), `.${SETTINGS_FILE}.tmp`);
 
-  /** The file's object; a missing file or text that holds no object is empty. */
+  /**
+   * The file's object; a missing file, an empty one or JSON null is empty. A file that holds
+   * anything else but an object (cut short by a crash, written over by something else) is kept
+   * aside, said once, and the settings start from nothing; one that cannot be kept aside throws,
+   * so no write goes over it.
+   */
   function current(): SettingsRecord {
     let text: string;
     try {
@@ -68,14 +80,30 @@ export function createSettings(options: SettingsOptions): Settings {
       if ((err as { code?: unknown }).code === 'ENOENT') return {};
       throw err;
     }
+    if (text.trim() === '') return {};
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as SettingsRecord)
-        : {};
+      parsed = JSON.parse(text);
     } catch {
-      return {};
+      return keepAside('not JSON');
     }
+    if (parsed === null) return {};
+    if (typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as SettingsRecord;
+    return keepAside('not an object');
+  }
+
+  function keepAside(why: string): SettingsRecord {
+    const kept = join(dirname(path), damagedName((options.now ?? Date.now)()));
+    fs.rename(path, kept);
+    try {
+      fs.chmod(kept, SETTINGS_MODE);
+    } catch {
+      // The copy is kept either way.
+    }
+    options.warn?.(
+      `settings: ${path} was damaged (${why}); kept as ${kept}, starting from defaults`,
+    );
+    return {};
   }
 
   function readSettings(): SettingsRecord {
