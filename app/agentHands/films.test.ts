@@ -3,7 +3,7 @@ import type { RecorderMessage } from '../core/recorderHost.ts';
 import type { Picture, WebPage } from '../engine/port.ts';
 import { fakeClock } from '../../test/support/fakeClock.ts';
 import { createFilms, FILM_FPS } from './films.ts';
-import { createHeld } from './held.ts';
+import { agentKey, createHeld } from './held.ts';
 import { Refused } from './link/refused.ts';
 import type { Clock } from './types.ts';
 
@@ -65,7 +65,9 @@ const text = (data: string) => Buffer.from(data, 'base64').toString();
 describe('the picture loop of a film', () => {
   it('hands over captures as frames, fitted to the size asked, at most FILM_FPS a second', async () => {
     const { fc, films, frames, asked, give } = filmed();
-    await films.recordCmd('d\u0000h', 'w1', { do: 'start' }, (work) => work());
+    await films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
+      work(),
+    );
     await give(picture(3200, 1800));
     // The film control asks for pictures of at most 1600 × 1200 at quality 80.
     expect(frames.map((f) => text(f.data))).toEqual(['1600x900@80']);
@@ -102,7 +104,9 @@ describe('the picture loop of a film', () => {
 
   it('skips a failed capture and an empty one, and hands over nothing once stopped', async () => {
     const { fc, films, frames, asked, give } = filmed();
-    await films.recordCmd('d\u0000h', 'w1', { do: 'start' }, (work) => work());
+    await films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
+      work(),
+    );
     await give(new Error('between two documents'));
     await fc.to(fc.now() + 100);
     await give(picture(0, 0));
@@ -144,7 +148,9 @@ describe('a film start', () => {
       host: async () => ({ ok: true }),
     });
     await expect(
-      films.recordCmd('d\u0000h', 'w1', { do: 'start' }, (work) => work()),
+      films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
+        work(),
+      ),
     ).rejects.toMatchObject({ code });
     expect(films.hasFilm('w1')).toBe(false);
   });

@@ -35,6 +35,7 @@ export function agentKey(agent: { device?: unknown; hash?: unknown }): string {
 }
 
 /** Control characters (C0, DEL, C1) have no place in an agent's device or hash. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Whether an identity's parts are free of control characters. */

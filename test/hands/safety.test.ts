@@ -2,6 +2,7 @@
 // own and only while it holds one the person gave it, and a paused tab is the person's.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NO_TAB } from '../../app/agentHands/constants.ts';
+import { agentKey } from '../../app/agentHands/held.ts';
 import type { MakeDriver } from '../../app/agentHands/tabDrivers.ts';
 import { createDriver } from '../../app/core/driver/index.ts';
 import {
@@ -113,7 +114,7 @@ describe('the agent safety model', () => {
     expect((await t.cmd(AGENT_A, 'state')).text).toMatch(/^\[t1\] /);
 
     // Taking back the last given tab lets its opened tabs go; they stay open.
-    const ids = t.hands.held.tabsOf(`${AGENT_A.device}\u0000${AGENT_A.hash}`);
+    const ids = t.hands.held.tabsOf(agentKey(AGENT_A));
     await t.hands.pageOp({ kind: 'take', id: given });
     for (const id of ids) expect(t.hands.isHeld(id)).toBe(false);
     expect(t.tabs.closed).toHaveLength(1);
