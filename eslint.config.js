@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import layers from './scripts/eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'build/', '**/*.gen.ts', '.tmp/'] },
+  { ignores: ['node_modules/', 'build/', 'dist/', '**/*.gen.ts', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

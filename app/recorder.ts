@@ -1,14 +1,15 @@
 // The owner of the hidden encoder window: one window on the app's own recorder page, opened for a
 // film that is starting and closed when no film is held or the App window goes, so that it never
 // keeps the app open. Films live in that page; a message for one finds it or learns it is gone.
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_DIR } from './appFolder.ts';
 import { encoderScript } from './core/encoderScript.ts';
 import type { RecorderAnswer, RecorderMessage } from './core/recorderHost.ts';
 import type { AppWindow, Engine, HiddenWindow } from './engine/port.ts';
 import { createDisposables, ignoreFailure } from './core/base/index.ts';
 
 /** The app's own page file: a secure context (the video encoder needs one) with no network. */
-export const RECORDER_PAGE = fileURLToPath(new URL('./recorder.html', import.meta.url));
+export const RECORDER_PAGE = join(APP_DIR, 'recorder.html');
 export const RECORDER_WIDTH = 320;
 export const RECORDER_HEIGHT = 240;
 

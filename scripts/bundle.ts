@@ -25,9 +25,12 @@ const REQUIRE_SHIM =
   "import { createRequire as __qvlCreateRequire } from 'node:module';\n" +
   'const require = __qvlCreateRequire(import.meta.url);';
 
-/** Bundles one program; `root` is the repository the paths are relative to. */
-export async function bundleNodeProgram(program: NodeProgram, root: string): Promise<void> {
-  await build({
+/**
+ * Bundles one program; `root` is the repository the paths are relative to. Gives the files the
+ * bundle was made from, relative to `root`, so a caller can check what went into it.
+ */
+export async function bundleNodeProgram(program: NodeProgram, root: string): Promise<string[]> {
+  const result = await build({
     entryPoints: [resolve(root, program.entry)],
     outfile: resolve(root, program.outfile),
     bundle: true,
@@ -41,5 +44,8 @@ export async function bundleNodeProgram(program: NodeProgram, root: string): Pro
     charset: 'utf8',
     sourcemap: false,
     logLevel: 'silent',
+    metafile: true,
+    absWorkingDir: resolve(root),
   });
+  return Object.keys(result.metafile.inputs);
 }

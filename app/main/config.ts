@@ -1,8 +1,8 @@
 // The build configuration, read once at load: config.json beside the app's modules when the
 // build wrote one, else the environment of a development copy.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_DIR } from '../appFolder.ts';
 import { appOrigin, systemWord, type SystemWord } from '../rules.ts';
 
 export const APP_NAME = 'Quorvel';
@@ -13,8 +13,7 @@ export const DEV_APP_ID = 'net.quorvel.desktop.dev';
 /** The page of a new web tab that names none. */
 export const TABS_HOME = 'https://duckduckgo.com/';
 
-/** The folder that holds config.json (and the app's page files). */
-export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { APP_DIR };
 
 export interface Config {
   channel: 'prod' | 'dev';
