@@ -34,6 +34,7 @@ import {
   desktopEntry,
   INSTALL_DIR,
   launcherScript,
+  manualPage,
   PACKAGE_NAME,
   PROGRAM_FILE,
   type Bundled,
@@ -139,6 +140,9 @@ export async function makeDist(options: DistOptions, root = ROOT): Promise<Dist>
     mkdirSync(at, { recursive: true });
     copyFileSync(join(root, iconPng(size)), join(at, `${PACKAGE_NAME}.png`));
   }
+  const man = join(staging, 'usr/share/man/man1');
+  mkdirSync(man, { recursive: true });
+  writeFileSync(join(man, `${LAUNCHER}.1.gz`), gzipSync(manualPage(version), { level: 9 }));
   const doc = join(staging, 'usr/share/doc', PACKAGE_NAME);
   mkdirSync(doc, { recursive: true });
   writeFileSync(join(doc, 'copyright'), copyrightFile(bundled, new Date().getUTCFullYear()));

@@ -47,6 +47,43 @@ StartupNotify=true
 `;
 }
 
+/** The launcher's manual page. */
+export function manualPage(version: string): string {
+  return `.TH ${PACKAGE_NAME.toUpperCase()} 1 "" "${APP_NAME} ${version}" "User Commands"
+.SH NAME
+${PACKAGE_NAME} \\- the ${APP_NAME} desktop app
+.SH SYNOPSIS
+.B ${PACKAGE_NAME}
+.RB [ \\-\\-selftest
+.IR DIR ]
+.SH DESCRIPTION
+Opens the ${APP_NAME} window on the ${APP_NAME} web app, with a small browser of web tabs laid
+over it that the person can give to their AI agents.
+Only one copy runs per user: starting it again brings the open window forward.
+.SH OPTIONS
+.TP
+.BI \\-\\-selftest " DIR"
+Starts as usual, waits for the web app's page, writes a picture of the window to
+.I DIR/shot.png
+and a short report to
+.IR DIR/selftest.txt ,
+and exits 0.
+.SH ENVIRONMENT
+.TP
+.B QUORVEL_DEVICE_NAME
+The name this computer goes by on the person's other devices.
+.SH FILES
+.TP
+.I ~/.config/${APP_NAME}
+Settings, sign-in and the browser profiles (in
+.I $XDG_CONFIG_HOME/${APP_NAME}
+when that is set).
+.TP
+.I ${INSTALL_DIR}/config.json
+The build's configuration: channel, web app origin, application identifier, build stamp.
+`;
+}
+
 export interface ControlFields {
   version: string;
   installedSizeKiB: number;
