@@ -4,6 +4,8 @@ export interface Flags {
   tab?: string;
   find?: string;
   max?: number;
+  /** Seconds to wait for a notice. */
+  wait?: number;
   force: boolean;
   clear: boolean;
   full: boolean;
@@ -27,7 +29,7 @@ export class UsageError extends Error {
 }
 
 const SWITCHES = ['force', 'clear', 'full', 'append', 'enter', 'marks', 'hover', 'help'] as const;
-const VALUED = ['tab', 'find', 'max', 'out'] as const;
+const VALUED = ['tab', 'find', 'max', 'wait', 'out'] as const;
 
 /** Reads the words after the program's name. */
 export function parseArgs(argv: readonly string[]): Parsed {
@@ -60,10 +62,11 @@ export function parseArgs(argv: readonly string[]): Parsed {
     if ((VALUED as readonly string[]).includes(name)) {
       const value = eq > 0 ? word.slice(eq + 1) : argv[++i];
       if (value === undefined) throw new UsageError(`--${name} needs a value.`);
-      if (name === 'max') {
+      if (name === 'max' || name === 'wait') {
         const n = Number(value);
-        if (!Number.isFinite(n) || n < 0) throw new UsageError(`--max ${value} is not a number.`);
-        flags.max = n;
+        if (value.trim() === '' || !Number.isFinite(n) || n < 0)
+          throw new UsageError(`--${name} ${value} is not a number.`);
+        flags[name] = n;
       } else {
         flags[name as 'tab' | 'find' | 'out'] = value;
       }

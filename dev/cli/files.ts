@@ -1,6 +1,20 @@
 // Files the command line writes (pictures, films, downloads) and reads (uploads).
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
+
+/**
+ * The agent's own folder for what it carries home (pictures, films, downloads), when `--out` names
+ * none: the system's cache folder for this user, so nothing lands in whatever folder the agent
+ * happens to work in (a repository's working tree, say).
+ */
+export function defaultOutDir(env: Record<string, string | undefined>): string {
+  const home = env.HOME || homedir();
+  if (process.platform === 'win32')
+    return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'Quorvel', 'agent');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Caches', 'Quorvel', 'agent');
+  return join(env.XDG_CACHE_HOME || join(home, '.cache'), 'quorvel', 'agent');
+}
 
 /** A name for a file that came from elsewhere: its last part only, nothing that climbs out. */
 export function safeName(name: string, fallback: string): string {
@@ -13,12 +27,19 @@ export function safeName(name: string, fallback: string): string {
 
 /** Writes the bytes under `name` in `dir`, never over a file that is there; answers the full path. */
 export function writeNew(dir: string, name: string, bytes: Buffer): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let i = 0; ; i++) {
     const path = resolve(join(dir, i === 0 ? name : `${stem} (${i})${ext}`));
     if (existsSync(path)) continue;
-    writeFileSync(path, bytes, { flag: 'wx' });
+    try {
+      writeFileSync(path, bytes, { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      // Made by someone else between the look and the write: take the next name.
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
     return path;
   }
 }
@@ -49,5 +70,5 @@ export function mimeOf(path: string): string {
 
 const STAMP = () => new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
 export const pictureName = (tab: string | undefined, mime: string) =>
-  `quorvel-${tab ?? 'tab'}-${STAMP()}.${mime === 'image/png' ? 'png' : 'jpg'}`;
+  `quorvel-${safeName(tab ?? '', 'tab')}-${STAMP()}.${mime === 'image/png' ? 'png' : 'jpg'}`;
 export const filmName = (id: string) => `quorvel-film-${safeName(id, 'film')}.mp4`;

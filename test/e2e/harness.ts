@@ -1,6 +1,7 @@
 // The whole product as a newcomer runs it: `dev/start.ts` (what `npm start` runs) in a process
 // of its own, headless, with its data in a folder of the test's; the person's commands
-// (`dev/start/person.ts`) and the agent's (`dev/cli/`), each a process, as they are typed.
+// (`dev/start/person.ts`) and the agent's (the built `quorvel` command), each a process, as
+// they are typed.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +33,10 @@ export interface Run {
   person(...argv: string[]): Promise<Ran>;
   /** `quorvel browser <argv>` with the agent's token, in the folder `work` of the run. */
   agent(token: string, ...argv: string[]): Promise<Ran>;
+  /** The environment the agent's programs run with: the run's cloud, its certificate, the token. */
+  agentEnv(token: string): NodeJS.ProcessEnv;
+  /** The folder the agent works in. */
+  work: string;
   /** The agent's inbox at the cloud, taken out. */
   notices(token: string): Promise<Record<string, unknown>[]>;
   /** The cloud's agent endpoint itself, to read a refusal's code. */
@@ -42,11 +47,20 @@ export interface Run {
   processes(): number[];
 }
 
-function ran(file: string, argv: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<Ran> {
+/** The `quorvel` command as package.json names it: the built JavaScript, run by Node alone. */
+export const QUORVEL_BIN = join(ROOT, 'dev', 'cli', 'bin.mjs');
+
+function ran(
+  file: string,
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+  loader = TSX,
+): Promise<Ran> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [...TSX, join(ROOT, file), ...argv],
+      [...loader, join(ROOT, file), ...argv],
       { cwd, env, maxBuffer: 64 * 1024 * 1024 },
       (err, out, errText) =>
         resolve({
@@ -97,6 +111,12 @@ export async function startRun(dir: string): Promise<Run> {
   const caFile = /certificate: +(\S+)/.exec(printed)?.[1] ?? '';
   const code = /signin ([A-Z0-9-]+)/.exec(printed)?.[1] ?? '';
   const ca = readFileSync(caFile, 'utf8');
+  const agentEnv = (token: string): NodeJS.ProcessEnv => ({
+    ...env,
+    QUORVEL_CLOUD: origin,
+    QUORVEL_AGENT_TOKEN: token,
+    QUORVEL_CA_FILE: caFile,
+  });
   return {
     dir,
     origin,
@@ -105,12 +125,9 @@ export async function startRun(dir: string): Promise<Run> {
     output: () => printed,
     person: (...argv) => ran('dev/start/person.ts', ['--data', dir, ...argv], env, work),
     agent: (token, ...argv) =>
-      ran(
-        'dev/cli/main.ts',
-        ['browser', ...argv],
-        { ...env, QUORVEL_CLOUD: origin, QUORVEL_AGENT_TOKEN: token, QUORVEL_CA_FILE: caFile },
-        work,
-      ),
+      ran('dev/cli/bin.mjs', ['browser', ...argv], agentEnv(token), work, []),
+    agentEnv,
+    work,
     async notices(token) {
       const inbox = await cloudCall(origin, ca, 'GET', '/agent/notices', { token });
       return (inbox.body.notices as Record<string, unknown>[] | undefined) ?? [];

@@ -1,4 +1,4 @@
-// The agent's command line (`dev/cli/main.ts`) run as a process against the development cloud,
+// The agent's command line (`dev/cli/program.ts`) run as a process against the development cloud,
 // as an agent's machine runs it: the cloud, the token and the certificate come in its environment.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ export function runAgentCli(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'dev/cli/main.ts', ...argv],
+      ['--import', 'tsx', 'dev/cli/program.ts', ...argv],
       {
         cwd: join(import.meta.dirname, '..', '..'),
         env: {
