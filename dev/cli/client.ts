@@ -121,7 +121,11 @@ function exchange(
       waitMs,
     );
     req.on('error', (err) =>
-      fail(new ConnectError(`The cloud could not be reached: ${err.message}`)),
+      fail(
+        new ConnectError(
+          `The cloud could not be reached at ${endpoint.origin}: ${err.message} — check QUORVEL_CLOUD (and, for a development cloud, QUORVEL_CA_FILE).`,
+        ),
+      ),
     );
     req.end(bytes);
   });
