@@ -11,7 +11,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../app/engine/chromium/page.ts';
 import { openXDisplay } from '../../app/engine/chromium/x11.ts';
-import type { AppWindow, Picture, Rect, WebPage, WebView } from '../../app/engine/port.ts';
+import type { AppWindow, Engine, Picture, Rect, WebPage, WebView } from '../../app/engine/port.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
 import { colorAt, readXwd, type Screen } from './screen.ts';
@@ -210,6 +210,142 @@ async function expectOnScreen(
   expect(read()).toEqual(wanted);
 }
 
+/** How many pixels of the screen have exactly this colour. */
+function pixelsOf(screen: Screen, colour: string): number {
+  let n = 0;
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) if (colorAt(screen, x, y) === colour) n++;
+  }
+  return n;
+}
+
+const xidOf = (page: WebPage): number => {
+  const xid = (page as ChromiumPage).internal.desktopWindow?.xid;
+  if (xid === undefined) throw new Error('the window was not found on the display');
+  return xid;
+};
+
+/**
+ * One window to the person, with or without a window manager: the view is a child of the App
+ * window, goes where the App window goes in the same frame, is never a window of its own to
+ * the window manager, is raised over by nothing, stays minimised with the App window, and a
+ * held tab that is not shown leaves nothing of itself on the screen.
+ */
+async function expectOneWindow(
+  h: { engine: Engine; warnings: string[] },
+  display: { screen(): Screen | undefined },
+  url: (path: string) => string,
+  withWindowManager: boolean,
+): Promise<void> {
+  const { engine } = h;
+  const app = await engine.createWindow({
+    title: 'App',
+    bounds: { x: 80, y: 60, width: 1000, height: 700 },
+  });
+  await app.page.load(url('/engine/colour.html?c=0000ff&t=App'));
+  const appFrame = await frameOf(app.page as ChromiumPage);
+  const tabs = await engine.partition('persist:tabs');
+  const view = await engine.createView({ session: tabs });
+  const held = await engine.createView({ session: tabs });
+  await view.page.load(url('/engine/colour.html?c=ff0000&t=View'));
+  await held.page.load(url('/engine/colour.html?c=00ff00&t=Held'));
+  // The held tab keeps drawing while it is not shown, as an agent's tab does.
+  await held.page.setBackgroundThrottling(false);
+  for (const v of [view, held]) {
+    await app.addView(v);
+    await v.setBounds({ x: 100, y: 80, width: 400, height: 300 });
+  }
+  await view.setVisible(true);
+  const stage = await contentBox(app.page as ChromiumPage, appFrame);
+  const rect = { x: stage.x + 100, y: stage.y + 80, width: 400, height: 300 };
+  await expectOnScreen(display, rect, '#ff0000', '#0000ff');
+
+  const x = await openXDisplay(process.env.DISPLAY);
+  try {
+    // Both views are children of the App window; the window manager knows the App window alone.
+    for (const v of [view, held]) expect(await x.parentOf(xidOf(v.page))).toBe(xidOf(app.page));
+    if (withWindowManager) {
+      expect(await x.property32(x.root, '_NET_CLIENT_LIST')).toEqual([xidOf(app.page)]);
+    }
+
+    // The held tab off the stage puts no pixel anywhere on the screen, and still draws.
+    expect(await held.page.evaluate<string>('document.visibilityState')).toBe('visible');
+    const screen = display.screen();
+    if (screen) expect(pixelsOf(screen, '#00ff00')).toBe(0);
+    const picture = await held.page.capture();
+    expect(rgbAt(picture, 200, 150)).toEqual([0, 255, 0]);
+
+    // The App window raised and focused (as a click on it does): the view stays on the stage.
+    await app.focus();
+    await until(() => app.page.evaluate<boolean>('document.hasFocus()'), 'the App to have focus');
+    await expectOnScreen(display, rect, '#ff0000', '#0000ff');
+
+    // The App window moved by someone else than the engine (the person's drag): in every
+    // picture of the screen in which it stands at its new place, the view stands there too.
+    const windowId = await (app.page as ChromiumPage).windowId();
+    const to = { x: 300, y: 200 };
+    const dx = to.x - (await app.bounds()).x;
+    const dy = to.y - (await app.bounds()).y;
+    const next = { ...rect, x: rect.x + dx, y: rect.y + dy };
+    await (app.page as ChromiumPage).session.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: to.x, top: to.y },
+    });
+    if (display.screen()) {
+      await until(() => {
+        const s = display.screen()!;
+        // The App's page at its new place, on both sides of the view's new place.
+        const appThere = [
+          [next.x - 20, next.y + 10],
+          [next.x + next.width + 20, next.y + next.height - 10],
+        ].every(([px, py]) => colorAt(s, px, py) === '#0000ff');
+        if (!appThere) return false;
+        expect(
+          [
+            [next.x + 2, next.y + 2],
+            [next.x + next.width - 3, next.y + next.height - 3],
+          ].map(([px, py]) => colorAt(s, px, py)),
+        ).toEqual(['#ff0000', '#ff0000']);
+        return true;
+      }, 'the App window at its new place');
+    }
+    await expectOnScreen(display, next, '#ff0000', '#0000ff');
+
+    if (withWindowManager) {
+      // Minimised, it stays minimised (the views do not bring it back), and nothing of it or
+      // its views is on the screen; restored, the view is on the stage again.
+      await (app.page as ChromiumPage).session.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' },
+      });
+      await until(async () => (await app.state()).minimized, 'the App window minimised');
+      const end = Date.now() + 3000;
+      while (Date.now() < end) {
+        expect((await app.state()).minimized).toBe(true);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const away = display.screen();
+      if (away)
+        for (const c of ['#ff0000', '#00ff00', '#0000ff']) expect(pixelsOf(away, c)).toBe(0);
+      await app.restore();
+      await expectOnScreen(display, next, '#ff0000', '#0000ff');
+      expect(await x.property32(x.root, '_NET_CLIENT_LIST')).toEqual([xidOf(app.page)]);
+    }
+
+    // Hidden, the view leaves the stage to the App's page; shown, it is back above it.
+    await view.setVisible(false);
+    await expectOnScreen(display, next, '#0000ff', '#0000ff');
+    await view.setVisible(true);
+    await expectOnScreen(display, next, '#ff0000', '#0000ff');
+  } finally {
+    x.close();
+  }
+  await app.destroy();
+  await view.page.close();
+  await held.page.close();
+  expect(h.warnings).toEqual([]);
+}
+
 describe.skipIf(NO_DISPLAY)(
   NO_DISPLAY ? 'real windows (skipped: no DISPLAY, and no Xvfb to make one)' : 'real windows',
   () => {
@@ -246,6 +382,10 @@ describe.skipIf(NO_DISPLAY)(
         height: rect.height,
       });
     }
+
+    it('is one window: views are its children, raised over by nothing, with it where it goes', async () => {
+      await expectOneWindow(h, display, (p) => server.url(p), false);
+    });
 
     it('lays views over the stage, hides and shows them, and keeps them there as the window moves', async () => {
       const { engine } = h;
@@ -423,53 +563,8 @@ describe.skipIf(!XVFB || !OPENBOX)(
     });
     afterAll(() => server?.close());
 
-    it('keeps a view on the stage above the App window, undecorated, when the App window is raised', async () => {
-      const { engine } = h;
-      const app = await engine.createWindow({
-        title: 'App',
-        bounds: { x: 80, y: 60, width: 1000, height: 700 },
-      });
-      await app.page.load(server.url('/engine/colour.html?c=0000ff&t=App'));
-      const frame = await frameOf(app.page as ChromiumPage);
-      const tabs = await engine.partition('persist:tabs');
-      const view = await engine.createView({ session: tabs });
-      await view.page.load(server.url('/engine/colour.html?c=ff0000&t=View'));
-      await app.addView(view);
-      await view.setBounds({ x: 100, y: 80, width: 400, height: 300 });
-      await view.setVisible(true);
-      const stage = await contentBox(app.page as ChromiumPage, frame);
-      const rect = { x: stage.x + 100, y: stage.y + 80, width: 400, height: 300 };
-      await until(async () => {
-        const b = await contentBox(view.page as ChromiumPage, { side: 0, top: 0 });
-        return b.x === rect.x && b.y === rect.y;
-      }, 'the view on the stage');
-
-      // The window manager is told: the view's window is the App window's own, and bare.
-      const x = await openXDisplay(process.env.DISPLAY);
-      try {
-        const viewWindow = (view.page as ChromiumPage).internal.desktopWindow?.xid ?? 0;
-        const appWindow = (app.page as ChromiumPage).internal.desktopWindow?.xid ?? 0;
-        expect(await x.property32(viewWindow, 'WM_TRANSIENT_FOR')).toEqual([appWindow]);
-        expect(await x.property32(viewWindow, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
-      } finally {
-        x.close();
-      }
-      await expectOnScreen(display, rect, '#ff0000', '#0000ff');
-
-      // The App window raised and given the focus (as a click on it would): the view stays.
-      await app.focus();
-      await until(() => app.page.evaluate<boolean>('document.hasFocus()'), 'the App to have focus');
-      await expectOnScreen(display, rect, '#ff0000', '#0000ff');
-      expect(await view.page.evaluate<string>('document.visibilityState')).toBe('visible');
-
-      // Hidden, it leaves the stage to the App's page; shown, it is back above it.
-      await view.setVisible(false);
-      await expectOnScreen(display, rect, '#0000ff', '#0000ff');
-      await view.setVisible(true);
-      await expectOnScreen(display, rect, '#ff0000', '#0000ff');
-      await app.destroy();
-      await view.page.close();
-      expect(h.warnings).toEqual([]);
+    it('is one window: views are its children, the only client, with it where it goes, minimised with it', async () => {
+      await expectOneWindow(h, display, (p) => server.url(p), true);
     });
   },
 );

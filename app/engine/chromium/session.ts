@@ -58,6 +58,9 @@ export async function startChromiumSession(
       ...(options.headless
         ? []
         : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=800,600']),
+      // Views are child windows of the App window, which only X11 allows: a Wayland session
+      // runs the browsers through XWayland.
+      ...(!options.headless && process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
       ...(options.args ?? []),
     ],
   });

@@ -1,7 +1,9 @@
 // The little the engine asks of an X display directly, over the X11 protocol on its socket: a
-// browser window found by its title, marked as belonging to another (`WM_TRANSIENT_FOR`, so a
-// window manager keeps it above that one) and without decorations (the Motif hints). The
-// protocol tells nothing of stacking; only the window manager does, from these properties.
+// browser window found by its title; a window made the child of another (ReparentWindow), so
+// that it is drawn inside it, clipped by it and moved with it, and no window manager lists it;
+// placing, showing and hiding such a child; and, where that is refused, the window manager's
+// properties (`WM_TRANSIENT_FOR`, so it keeps one window above another, and the Motif hints,
+// for no decorations).
 import { readFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { homedir } from 'node:os';
@@ -15,6 +17,12 @@ export const X_WAIT_MS = 2000;
 /** Atoms every X server predefines. */
 const XA = { STRING: 31, WINDOW: 33, WM_NAME: 39, WM_TRANSIENT_FOR: 68 } as const;
 const OP = {
+  ChangeSaveSet: 6,
+  ReparentWindow: 7,
+  MapWindow: 8,
+  UnmapWindow: 10,
+  ConfigureWindow: 12,
+  GetGeometry: 14,
   QueryTree: 15,
   InternAtom: 16,
   ChangeProperty: 18,
@@ -27,6 +35,14 @@ const MWM_HINTS_DECORATIONS = 2;
 /** How deep under the root a browser's window may sit (a window manager puts a frame around it). */
 const SEARCH_DEPTH = 3;
 
+/** A window's place in its parent, and its size, in the display's pixels. */
+export interface XGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface XDisplay {
   /** The top-level window whose title is exactly `title`, if any. */
   findByTitle(title: string): Promise<number | undefined>;
@@ -34,6 +50,18 @@ export interface XDisplay {
   setTransientFor(window: number, owner: number | undefined): Promise<void>;
   /** Asks the window manager to draw no title bar or border around `window`. */
   undecorate(window: number): Promise<void>;
+  /** Makes `window` a child of `parent`, at `x`, `y` in it (or a top-level one again, under the root). */
+  reparent(window: number, parent: number, x: number, y: number): Promise<void>;
+  /** Moves and sizes `window` within its parent (any of the four) and puts it above its siblings. */
+  configure(window: number, geometry: Partial<XGeometry>): Promise<void>;
+  map(window: number): Promise<void>;
+  unmap(window: number): Promise<void>;
+  /** The window's parent (the root for a top-level window that no window manager framed). */
+  parentOf(window: number): Promise<number>;
+  /** Where `window` stands in its parent, and its size. */
+  geometry(window: number): Promise<XGeometry>;
+  /** The window's children, bottom first. */
+  children(window: number): Promise<number[]>;
   /** A property of a window as 32-bit values (for checks). */
   property32(window: number, name: string): Promise<number[]>;
   readonly root: number;
@@ -82,6 +110,18 @@ export function cookieFor(
 }
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+function one32(value: number): Buffer {
+  const body = Buffer.alloc(4);
+  body.writeUInt32LE(value >>> 0, 0);
+  return body;
+}
+
+/** ConfigureWindow's value bits, in the order the values follow. */
+const CONFIGURE = { x: 0x1, y: 0x2, width: 0x4, height: 0x8, stackMode: 0x40 } as const;
+const STACK_ABOVE = 0;
+/** SetMode of ChangeSaveSet. */
+const SAVE_SET_INSERT = 0;
 
 /** Opens the display named by `display` (a local one); fails when it cannot be reached. */
 export async function openXDisplay(
@@ -238,13 +278,15 @@ export async function openXDisplay(
     return { format, value: reply.subarray(32, 32 + units * (format / 8)) };
   }
 
-  async function children(window: number): Promise<number[]> {
-    const body = Buffer.alloc(4);
-    body.writeUInt32LE(window, 0);
-    const reply = await request(OP.QueryTree, 0, body, true);
+  async function tree(window: number): Promise<{ parent: number; children: number[] }> {
+    const reply = await request(OP.QueryTree, 0, one32(window), true);
     const n = reply.readUInt16LE(16);
-    return Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + i * 4));
+    return {
+      parent: reply.readUInt32LE(12),
+      children: Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + i * 4)),
+    };
   }
+  const children = async (window: number) => (await tree(window)).children;
 
   async function title(window: number): Promise<string> {
     const utf8 = await getProperty(window, await atom('_NET_WM_NAME'));
@@ -292,6 +334,54 @@ export async function openXDisplay(
       const hints = await atom('_MOTIF_WM_HINTS');
       await change32(window, hints, hints, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
     },
+    async reparent(window, parent, x, y) {
+      // In the save set, a child of ours goes back under the root if this connection ends.
+      if (parent !== root) await send(OP.ChangeSaveSet, SAVE_SET_INSERT, one32(window));
+      const body = Buffer.alloc(12);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt32LE(parent, 4);
+      body.writeInt16LE(Math.round(x), 8);
+      body.writeInt16LE(Math.round(y), 10);
+      await send(OP.ReparentWindow, 0, body);
+    },
+    async configure(window, g) {
+      const fields: [keyof typeof CONFIGURE, number | undefined][] = [
+        ['x', g.x],
+        ['y', g.y],
+        ['width', g.width === undefined ? undefined : Math.max(1, g.width)],
+        ['height', g.height === undefined ? undefined : Math.max(1, g.height)],
+        ['stackMode', STACK_ABOVE],
+      ];
+      const given = fields.filter((f): f is [keyof typeof CONFIGURE, number] => f[1] !== undefined);
+      const body = Buffer.alloc(8 + given.length * 4);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt16LE(
+        given.reduce((mask, [name]) => mask | CONFIGURE[name], 0),
+        4,
+      );
+      // Each value is a 32-bit unit; places are signed.
+      given.forEach(([, v], i) => body.writeInt32LE(Math.round(v), 8 + i * 4));
+      await send(OP.ConfigureWindow, 0, body);
+    },
+    async map(window) {
+      await send(OP.MapWindow, 0, one32(window));
+    },
+    async unmap(window) {
+      await send(OP.UnmapWindow, 0, one32(window));
+    },
+    async parentOf(window) {
+      return (await tree(window)).parent;
+    },
+    async geometry(window) {
+      const reply = await request(OP.GetGeometry, 0, one32(window), true);
+      return {
+        x: reply.readInt16LE(12),
+        y: reply.readInt16LE(14),
+        width: reply.readUInt16LE(16),
+        height: reply.readUInt16LE(18),
+      };
+    },
+    children,
     async property32(window, property) {
       const { format, value } = await getProperty(window, await atom(property));
       if (format !== 32) return [];

@@ -5,6 +5,7 @@ import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Rect } from '../../port.ts';
 import { OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage } from '../types.ts';
+import { createChildPlacement } from './child.ts';
 import { insetsOf, NO_FRAME, setWindowBounds, windowBounds, type Insets } from './frame.ts';
 import type { ViewImpl, WindowImpl } from './kinds.ts';
 
@@ -44,10 +45,19 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   let away = false;
   let placing: Promise<void> = Promise.resolve();
   let tabs: SharedWindow | undefined;
+  const child = createChildPlacement(page);
 
   async function doPlace(): Promise<void> {
     if (page.isDestroyed()) return;
     const real = !page.session.headless;
+    // A child window is shown and hidden with its parent: only the shell's word counts.
+    const onStage = visible && owner !== undefined && !owner.isDestroyed();
+    if (real && (await child.place(owner, rect, onStage))) {
+      const raise = onStage && tabs?.front !== view;
+      if (tabs) tabs.front = onStage ? view : undefined;
+      if (raise) await activate();
+      return;
+    }
     const shown = visible && owner !== undefined && !owner.isDestroyed() && owner.visibleNow();
     const parked = !shown && page.internal.throttled();
     // A window that shows another view's page is that view's to place.
@@ -100,11 +110,13 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     // Raised (and its tab brought to the front of its window) when it comes on the stage, not
     // at every placing: raising takes the keyboard focus, and the App window's moves are
     // followed by placing its views.
-    if (raise) {
-      await page.session.connection
-        .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
-        .catch(ignoreFailure);
-    }
+    if (raise) await activate();
+  }
+
+  async function activate(): Promise<void> {
+    await page.session.connection
+      .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
+      .catch(ignoreFailure);
   }
 
   async function headlessFrame(over: WindowImpl | undefined): Promise<Insets> {
@@ -177,6 +189,8 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   // A minimised page draws nothing, so its capture would wait for ever: it is drawn for the
   // picture (out of sight) and put away again.
   const captureGuard = async (): Promise<() => Promise<void>> => {
+    // A child window is never minimised: it draws wherever it stands.
+    if (child.isChild()) return async () => {};
     const b = await windowBounds(page);
     if (b.windowState !== 'minimized') return async () => {};
     await setWindowBounds(page, { windowState: 'normal' });

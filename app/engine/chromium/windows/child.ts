@@ -1,0 +1,119 @@
+// On X11 a view's window is a child window of the window it is laid over (ReparentWindow): drawn
+// inside it, clipped by it, moved, minimised and restored with it in the same frame, always above
+// its page, and never a window of its own to the window manager (no switcher lists it, no click
+// raises the App window over it). A view that is not shown stays mapped but wholly outside its
+// parent's visible part, where nothing of it reaches the screen; a view without a window waits
+// under the root far off every screen, out of the window manager's hands.
+import { ignoreFailure } from '../../../core/base/ignore.ts';
+import type { Rect } from '../../port.ts';
+import { OFF_SCREEN } from '../shared.ts';
+import type { ChromiumPage } from '../types.ts';
+import type { XDisplay } from '../x11.ts';
+import { setWindowBounds, windowBounds } from './frame.ts';
+import type { WindowImpl } from './kinds.ts';
+
+/** How far outside its parent a view that is not shown stands, beyond its own size. */
+const ASIDE_PX = 64;
+
+export interface ChildPlacement {
+  /**
+   * Places the view's window as a child of `owner`'s window (or under the root without one);
+   * false when this display cannot, so the view is placed as a window of its own instead.
+   */
+  place(owner: WindowImpl | undefined, rect: Rect, shown: boolean): Promise<boolean>;
+  /** Whether the view's window is now a child of another window. */
+  isChild(): boolean;
+}
+
+// Sessions whose display refused to take a view as a child: they place views as windows of
+// their own, and say so once.
+const refusedBy = new WeakSet<object>();
+
+export function createChildPlacement(page: ChromiumPage): ChildPlacement {
+  /** The window the view's X window is now a child of (the root: none of ours). */
+  let parent: number | undefined;
+  let lost = false;
+
+  async function display(): Promise<XDisplay | undefined> {
+    if (lost || refusedBy.has(page.session)) return undefined;
+    return page.session.internals.desktop();
+  }
+
+  /** The display's pixels per point: the owner's X window beside the browser's bounds of it. */
+  async function scaleOf(desktop: XDisplay, ownerXid: number, over: WindowImpl): Promise<number> {
+    const [g, b] = await Promise.all([
+      desktop.geometry(ownerXid),
+      windowBounds(over.page as ChromiumPage),
+    ]);
+    const width = b.width ?? 0;
+    return width > 0 && g.width > 0 ? g.width / width : 1;
+  }
+
+  async function takeFromWindowManager(): Promise<void> {
+    // A window the browser shows minimised is unmapped by the window manager: normal first, so
+    // the browser's idea of it and the display's agree once it is a child.
+    const b = await windowBounds(page);
+    if (b.windowState !== 'normal') await setWindowBounds(page, { windowState: 'normal' });
+  }
+
+  return {
+    isChild: () => parent !== undefined && !lost,
+    async place(owner, rect, shown) {
+      const own = page.internal.desktopWindow?.xid;
+      if (own === undefined) return false;
+      const desktop = await display();
+      if (!desktop) return false;
+      const over = owner && !owner.isDestroyed() ? owner : undefined;
+      const ownerXid = (over?.page as ChromiumPage | undefined)?.internal.desktopWindow?.xid;
+      try {
+        if (!over || ownerXid === undefined) {
+          if (parent === desktop.root) return true;
+          if (parent === undefined) await takeFromWindowManager();
+          await desktop.reparent(own, desktop.root, OFF_SCREEN, OFF_SCREEN);
+          await desktop.map(own);
+          parent = desktop.root;
+          return true;
+        }
+        const scale = await scaleOf(desktop, ownerXid, over);
+        const frame = await over.frame();
+        const px = (n: number) => Math.round(n * scale);
+        const width = px(rect.width);
+        const height = px(rect.height);
+        const x = shown ? px(frame.left + rect.x) : -width - ASIDE_PX;
+        const y = shown ? px(frame.top + rect.y) : 0;
+        if (parent !== ownerXid) {
+          if (parent === undefined) await takeFromWindowManager();
+          await desktop.reparent(own, ownerXid, x, y);
+          parent = ownerXid;
+        }
+        await desktop.configure(own, { x, y, width, height });
+        await desktop.map(own);
+        return true;
+      } catch (err) {
+        // The view's window may have gone with a window it was a child of (a window destroyed
+        // takes its children along); then the browser's own placing is all that is left.
+        const gone = await desktop
+          .geometry(own)
+          .then(() => false)
+          .catch(() => true);
+        if (gone) {
+          lost = true;
+          parent = undefined;
+          return false;
+        }
+        if (parent === undefined || parent === desktop.root) {
+          refusedBy.add(page.session);
+          page.session.internals.warn(
+            `views are windows of their own over the App window, since the display refused to make them its children: ${(err as Error).message}`,
+          );
+          if (parent === desktop.root) {
+            await desktop.reparent(own, desktop.root, 0, 0).catch(ignoreFailure);
+          }
+          parent = undefined;
+          return false;
+        }
+        throw err;
+      }
+    },
+  };
+}
