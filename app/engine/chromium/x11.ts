@@ -17,6 +17,7 @@ export const X_WAIT_MS = 2000;
 /** Atoms every X server predefines. */
 const XA = { STRING: 31, WINDOW: 33, WM_NAME: 39, WM_TRANSIENT_FOR: 68 } as const;
 const OP = {
+  ChangeWindowAttributes: 2,
   ChangeSaveSet: 6,
   ReparentWindow: 7,
   MapWindow: 8,
@@ -54,6 +55,8 @@ export interface XDisplay {
   reparent(window: number, parent: number, x: number, y: number): Promise<void>;
   /** Moves and sizes `window` within its parent (any of the four) and puts it above its siblings. */
   configure(window: number, geometry: Partial<XGeometry>): Promise<void>;
+  /** Takes `window` out of any window manager's hands for good (override-redirect). */
+  unmanage(window: number): Promise<void>;
   map(window: number): Promise<void>;
   unmap(window: number): Promise<void>;
   /** The window's parent (the root for a top-level window that no window manager framed). */
@@ -120,6 +123,8 @@ function one32(value: number): Buffer {
 /** ConfigureWindow's value bits, in the order the values follow. */
 const CONFIGURE = { x: 0x1, y: 0x2, width: 0x4, height: 0x8, stackMode: 0x40 } as const;
 const STACK_ABOVE = 0;
+/** ChangeWindowAttributes' bit for override-redirect. */
+const ATTRIBUTE_OVERRIDE_REDIRECT = 0x200;
 /** SetMode of ChangeSaveSet. */
 const SAVE_SET_INSERT = 0;
 
@@ -362,6 +367,13 @@ export async function openXDisplay(
       // Each value is a 32-bit unit; places are signed.
       given.forEach(([, v], i) => body.writeInt32LE(Math.round(v), 8 + i * 4));
       await send(OP.ConfigureWindow, 0, body);
+    },
+    async unmanage(window) {
+      const body = Buffer.alloc(12);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt32LE(ATTRIBUTE_OVERRIDE_REDIRECT, 4);
+      body.writeUInt32LE(1, 8);
+      await send(OP.ChangeWindowAttributes, 0, body);
     },
     async map(window) {
       await send(OP.MapWindow, 0, one32(window));

@@ -6,7 +6,7 @@
 // under the root far off every screen, out of the window manager's hands.
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Rect } from '../../port.ts';
-import { OFF_SCREEN } from '../shared.ts';
+import { OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage } from '../types.ts';
 import type { XDisplay } from '../x11.ts';
 import { setWindowBounds, windowBounds } from './frame.ts';
@@ -28,6 +28,7 @@ export interface ChildPlacement {
 // Sessions whose display refused to take a view as a child: they place views as windows of
 // their own, and say so once.
 const refusedBy = new WeakSet<object>();
+const scales = new WeakMap<WindowImpl, Promise<number>>();
 
 export function createChildPlacement(page: ChromiumPage): ChildPlacement {
   /** The window the view's X window is now a child of (the root: none of ours). */
@@ -39,21 +40,34 @@ export function createChildPlacement(page: ChromiumPage): ChildPlacement {
     return page.session.internals.desktop();
   }
 
-  /** The display's pixels per point: the owner's X window beside the browser's bounds of it. */
-  async function scaleOf(desktop: XDisplay, ownerXid: number, over: WindowImpl): Promise<number> {
-    const [g, b] = await Promise.all([
-      desktop.geometry(ownerXid),
-      windowBounds(over.page as ChromiumPage),
-    ]);
-    const width = b.width ?? 0;
-    return width > 0 && g.width > 0 ? g.width / width : 1;
+  /**
+   * The display's pixels per point, as the App window's page reads it (the engine zooms with CSS,
+   * which leaves `devicePixelRatio` alone). Read once per window: X11 browsers have one scale for
+   * the whole display. Not from the window's sizes: the browser reports a size it asked for
+   * before the window manager has given it.
+   */
+  function scaleOf(over: WindowImpl): Promise<number> {
+    let known = scales.get(over);
+    if (!known) {
+      known = over.page
+        .evaluate<number>('devicePixelRatio', { timeoutMs: PROTOCOL_WAIT_MS })
+        .then((n) => (Number.isFinite(n) && n > 0 ? n : 1))
+        .catch(() => 1);
+      scales.set(over, known);
+    }
+    return known;
   }
 
-  async function takeFromWindowManager(): Promise<void> {
-    // A window the browser shows minimised is unmapped by the window manager: normal first, so
-    // the browser's idea of it and the display's agree once it is a child.
+  /**
+   * Before its first move, the view's window leaves the window manager for good: a window it
+   * manages lives in a frame of its own, is listed, and would be managed again whenever it is
+   * mapped under the root. A window the browser shows minimised is unmapped by the window
+   * manager: it is made normal first, so the browser's idea of it and the display's agree.
+   */
+  async function takeFromWindowManager(desktop: XDisplay, own: number): Promise<void> {
     const b = await windowBounds(page);
     if (b.windowState !== 'normal') await setWindowBounds(page, { windowState: 'normal' });
+    await desktop.unmanage(own);
   }
 
   return {
@@ -68,13 +82,13 @@ export function createChildPlacement(page: ChromiumPage): ChildPlacement {
       try {
         if (!over || ownerXid === undefined) {
           if (parent === desktop.root) return true;
-          if (parent === undefined) await takeFromWindowManager();
+          if (parent === undefined) await takeFromWindowManager(desktop, own);
           await desktop.reparent(own, desktop.root, OFF_SCREEN, OFF_SCREEN);
           await desktop.map(own);
           parent = desktop.root;
           return true;
         }
-        const scale = await scaleOf(desktop, ownerXid, over);
+        const scale = await scaleOf(over);
         const frame = await over.frame();
         const px = (n: number) => Math.round(n * scale);
         const width = px(rect.width);
@@ -82,7 +96,7 @@ export function createChildPlacement(page: ChromiumPage): ChildPlacement {
         const x = shown ? px(frame.left + rect.x) : -width - ASIDE_PX;
         const y = shown ? px(frame.top + rect.y) : 0;
         if (parent !== ownerXid) {
-          if (parent === undefined) await takeFromWindowManager();
+          if (parent === undefined) await takeFromWindowManager(desktop, own);
           await desktop.reparent(own, ownerXid, x, y);
           parent = ownerXid;
         }
