@@ -18,13 +18,13 @@ import { createHash } from 'node:crypto';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { APP_VERSION } from '../app/main/config.ts';
 import { bundleNodeProgram } from './bundle.ts';
 import {
   configFile,
   DIST_USAGE,
   DistOptionError,
   distOptions,
+  packageVersion,
   type DistOptions,
 } from './distOptions.ts';
 import {
@@ -53,9 +53,15 @@ const iconPng = (size: number) => `app/icons/quorvel-${size}.png`;
 /** What the program may be made of: the app's own modules and the packages it depends on. */
 const ALLOWED_INPUT = /^(app\/|node_modules\/)/;
 
+/** The names a build gives its outputs in the out folder. */
+const OUTPUT = new RegExp(
+  `^(${PACKAGE_NAME}-[^/]+|${PACKAGE_NAME}_[^/]+_all\\.deb|\\.${PACKAGE_NAME}-deb)$`,
+);
+
 export interface Dist {
   /** The built copy's folder. */
   folder: string;
+  version: string;
   deb: string;
   tarball: string;
   stamp: string;
@@ -80,16 +86,19 @@ export function buildStamp(root = ROOT): string {
 /** Makes the built copy, its .deb and its .tar.gz in `options.out`. */
 export async function makeDist(options: DistOptions, root = ROOT): Promise<Dist> {
   const stamp = buildStamp(root);
-  const version = APP_VERSION;
+  const at = new Date();
+  const version = packageVersion(options.channel, stamp, at);
   const out = resolve(root, options.out);
   const name = `${PACKAGE_NAME}-${version}`;
   const folder = join(out, name);
   const deb = join(out, `${PACKAGE_NAME}_${version}_all.deb`);
   const tarball = join(out, `${name}-linux.tar.gz`);
   const staging = join(out, `.${PACKAGE_NAME}-deb`);
-  // Only what this build makes is replaced; the rest of the out folder is left alone.
-  for (const path of [folder, deb, tarball, staging])
-    rmSync(path, { recursive: true, force: true });
+  // Earlier builds' outputs go, so the out folder holds this build's alone; anything else in it
+  // is left alone.
+  mkdirSync(out, { recursive: true });
+  for (const entry of readdirSync(out))
+    if (OUTPUT.test(entry)) rmSync(join(out, entry), { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
 
   // The program.
@@ -109,7 +118,7 @@ export async function makeDist(options: DistOptions, root = ROOT): Promise<Dist>
   for (const size of ICON_SIZES)
     copyFileSync(join(root, iconPng(size)), join(folder, 'icons', `quorvel-${size}.png`));
   const bundled = bundledPackages(inputs, root);
-  writeFileSync(join(folder, 'NOTICES.txt'), copyrightFile(bundled, new Date().getUTCFullYear()));
+  writeFileSync(join(folder, 'NOTICES.txt'), copyrightFile(bundled, at.getUTCFullYear()));
   writeFileSync(join(folder, LAUNCHER), launcherScript());
   normaliseModes(folder);
   chmodSync(join(folder, LAUNCHER), 0o755);
@@ -145,10 +154,10 @@ export async function makeDist(options: DistOptions, root = ROOT): Promise<Dist>
   writeFileSync(join(man, `${LAUNCHER}.1.gz`), gzipSync(manualPage(version), { level: 9 }));
   const doc = join(staging, 'usr/share/doc', PACKAGE_NAME);
   mkdirSync(doc, { recursive: true });
-  writeFileSync(join(doc, 'copyright'), copyrightFile(bundled, new Date().getUTCFullYear()));
+  writeFileSync(join(doc, 'copyright'), copyrightFile(bundled, at.getUTCFullYear()));
   writeFileSync(
     join(doc, 'changelog.gz'),
-    gzipSync(changelogFile(version, stamp, new Date()), { level: 9 }),
+    gzipSync(changelogFile(version, stamp, at), { level: 9 }),
   );
   normaliseModes(staging);
   chmodSync(join(lib, LAUNCHER), 0o755);
@@ -164,7 +173,7 @@ export async function makeDist(options: DistOptions, root = ROOT): Promise<Dist>
     stdio: 'pipe',
   });
   rmSync(staging, { recursive: true, force: true });
-  return { folder, deb, tarball, stamp };
+  return { folder, version, deb, tarball, stamp };
 }
 
 /** Each package the bundle took files from, with its license from its own package record. */

@@ -1,6 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../app/main/config.ts';
-import { configFile, distOptions, DistOptionError } from './distOptions.ts';
+import { configFile, distOptions, DistOptionError, packageVersion } from './distOptions.ts';
 
 describe('the options of a build', () => {
   it.each([
@@ -103,4 +104,44 @@ describe('the options of a build', () => {
       devtools: options.channel !== 'prod',
     });
   });
+});
+
+const hasDpkg = (() => {
+  try {
+    execFileSync('dpkg', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe("the version of a build's packages", () => {
+  const at = new Date(Date.UTC(2027, 0, 3, 13, 53, 47, 120));
+
+  it.each([
+    ['prod', '52650a9f', '0.2.1534'],
+    ['dev', '52650a9f', '0.2.1534~dev.20270103135347.52650a9f'],
+    ['dev', '52650a9f+', '0.2.1534~dev.20270103135347.52650a9f'],
+  ] as const)('a %s build from %s is %s', (channel, stamp, version) => {
+    expect(packageVersion(channel, stamp, at)).toBe(version);
+  });
+
+  it.skipIf(!hasDpkg)(
+    'sorts each development build after the one before it, and all before the release',
+    () => {
+      const later = new Date(at.getTime() + 1000);
+      const lower = (a: string, b: string) => {
+        try {
+          execFileSync('dpkg', ['--compare-versions', a, 'lt', b]);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const first = packageVersion('dev', 'ffffffff', at);
+      const next = packageVersion('dev', '00000000', later);
+      expect(lower(first, next)).toBe(true);
+      expect(lower(next, packageVersion('prod', '00000000', later))).toBe(true);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // The options of a built copy, as `npm run dist` takes them, and the config.json they give.
-import { DEV_APP_ID, DEV_ORIGIN } from '../app/main/config.ts';
+import { APP_VERSION, DEV_APP_ID, DEV_ORIGIN } from '../app/main/config.ts';
 import { appOrigin } from '../app/rules.ts';
 
 export type Channel = 'prod' | 'dev';
@@ -102,4 +102,18 @@ export function configFile(options: DistOptions, stamp: string): string {
   };
   if (options.build !== undefined) record.build = options.build;
   return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/**
+ * The version of a build's packages. A production build is the app's version. A development
+ * build is that version marked with its time and commit, and sorted just before it ("~"), so
+ * each new development build installs over the last one and the release replaces them all.
+ */
+export function packageVersion(channel: Channel, stamp: string, at: Date): string {
+  if (channel === 'prod') return APP_VERSION;
+  const time = at
+    .toISOString()
+    .replace(/\.\d+Z$/, '')
+    .replace(/[-:T]/g, '');
+  return `${APP_VERSION}~dev.${time}.${stamp.replace(/[^0-9a-z]/gi, '')}`;
 }
