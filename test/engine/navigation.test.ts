@@ -86,6 +86,46 @@ describe('navigation and new-window decisions', () => {
     expect(view.page.url()).toBe(server.url('/engine/opener.html'));
   });
 
+  it('hands a link to another program only for a gesture, and one per gesture', async () => {
+    const view = await openerView();
+    const asked: string[] = [];
+    view.page.setNavigationHandler((request) => {
+      if (request.url.startsWith('http')) return 'allow';
+      asked.push(request.url);
+      return 'cancel';
+    });
+    await view.page.load(server.url('/engine/opener.html'));
+    const clicksTen = (mark: string) => `(() => {
+      for (let i = 0; i < 10; i += 1) {
+        const a = document.createElement('a');
+        a.href = 'mailto:${mark}' + i + '@example.com';
+        document.body.append(a);
+        a.click();
+        a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      }
+    })`;
+    const clickAt = async (y: number) => {
+      for (const type of ['mouseMove', 'mouseDown', 'mouseUp'] as const) {
+        await view.page.sendInput({ type, x: 60, y, button: 'left' });
+      }
+    };
+    // By itself, then from the handler of a button the person clicks.
+    await view.page.evaluate(`${clicksTen('nobody')}()`);
+    await view.page.evaluate(`(() => {
+      const b = document.createElement('button');
+      b.textContent = 'write to us';
+      b.style.cssText = 'position: absolute; left: 20px; top: 300px; width: 200px; height: 40px';
+      b.onclick = ${clicksTen('gesture')};
+      document.body.append(b);
+    })()`);
+    await clickAt(320);
+    await until(() => asked.length > 0, 'the button to be clicked');
+    // The person's click on a link that is there.
+    await clickAt(155);
+    await until(() => asked.includes('mailto:someone@example.com'), 'the clicked link asked');
+    expect(asked).toEqual(['mailto:gesture0@example.com', 'mailto:someone@example.com']);
+  });
+
   it("puts the navigations a page's worker answers itself to the handler, and lets the worker serve what it allows", async () => {
     const tabs = await h.engine.partition('persist:web');
     const view = await h.engine.createView({ session: tabs });

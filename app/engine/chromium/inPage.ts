@@ -141,7 +141,17 @@ export function engineHelper(global: string, zoom: number): void {
 
   // A link to anything but a web page (mail, telephone, a program's own scheme) never reaches
   // the browser's own handling, which would hand it to the system: the shell decides instead.
+  // Only a gesture (the person's, or in a held tab the agent's own input) may hand an address to
+  // another program, and one gesture hands at most one: a page's script that clicks such links
+  // by itself, or many times within one gesture, is stopped.
   const BROWSER_SCHEMES = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
+  let gestureSpent = true;
+  const onGesture = (event: Event): void => {
+    if (event.isTrusted) gestureSpent = false;
+  };
+  for (const type of ['pointerdown', 'mousedown', 'pointerup', 'keydown', 'touchend']) {
+    window.addEventListener(type, onGesture, true);
+  }
   const onOther = (event: MouseEvent): void => {
     if (event.defaultPrevented) return;
     const link = linkOf(event);
@@ -154,6 +164,9 @@ export function engineHelper(global: string, zoom: number): void {
     }
     if (BROWSER_SCHEMES.includes(protocol)) return;
     event.preventDefault();
+    const active = event.isTrusted || navigator.userActivation?.isActive === true;
+    if (!active || gestureSpent) return;
+    gestureSpent = true;
     channel.ask('navigate', { url: link.href });
   };
   window.addEventListener('click', onOther);
