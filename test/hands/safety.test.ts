@@ -155,34 +155,54 @@ describe('the agent safety model', () => {
     expect(await t.cmd(AGENT_A, 'state')).toMatchObject({ ok: true });
   });
 
-  it('discards the answer of a command paused while it ran, saying it may have been done', async () => {
-    let pauseNow: (() => void) | undefined;
-    const paused = createTestHands(createTestTabs(h.engine, h.win), {
-      createDriver: (cdp, options) =>
-        createDriver((method, params) => {
-          // The person pauses the tab as the click goes out.
-          if (method === 'Input.dispatchMouseEvent' && pauseNow) {
-            const go = pauseNow;
-            pauseNow = undefined;
-            go();
-          }
-          return cdp(method, params);
-        }, options) as ReturnType<typeof createDriver>,
-    });
-    const id = await paused.tabs.add(h.server.url('/counter'));
-    await paused.give(id, AGENT_A);
-    const ref = refOf((await paused.cmd(AGENT_A, 'snapshot')).text);
-    pauseNow = () => void paused.hands.pageOp({ kind: 'pause', id, on: true });
-    expect(await paused.cmd(AGENT_A, 'click', undefined, { ref })).toEqual({
-      op: 'result',
-      id: expect.any(String),
-      ok: false,
-      code: 'paused',
-      message:
-        'The owner paused t1 while this step was running. It may have been done; nothing of the page is shown until they resume it.',
-    });
-    expect(await (await paused.tabs.view(id)).page.evaluate('window.n')).toBe(1);
-  });
+  it.each([
+    [
+      'paused',
+      { kind: 'pause', on: true },
+      'paused',
+      'The owner paused t1 while this step was running. It may have been done; nothing of the page is shown until they resume it.',
+      1,
+    ],
+    [
+      'taken back',
+      { kind: 'take' },
+      'not_your_tab',
+      'The owner took t1 back while this step was running. It may have been done; nothing of the page is shown.',
+      undefined,
+    ],
+  ])(
+    'discards the answer of a command %s while it ran, saying it may have been done',
+    async (_, request, code, message, presses) => {
+      let actNow: (() => void) | undefined;
+      const acted = createTestHands(createTestTabs(h.engine, h.win), {
+        createDriver: (cdp, options) =>
+          createDriver((method, params) => {
+            // The person acts as the click goes out.
+            if (method === 'Input.dispatchMouseEvent' && actNow) {
+              const go = actNow;
+              actNow = undefined;
+              go();
+            }
+            return cdp(method, params);
+          }, options) as ReturnType<typeof createDriver>,
+      });
+      const id = await acted.tabs.add(h.server.url('/counter'));
+      await acted.give(id, AGENT_A);
+      const ref = refOf((await acted.cmd(AGENT_A, 'snapshot')).text);
+      actNow = () => void acted.hands.pageOp({ ...request, id });
+      expect(await acted.cmd(AGENT_A, 'click', undefined, { ref })).toEqual({
+        op: 'result',
+        id: expect.any(String),
+        ok: false,
+        code,
+        message,
+      });
+      // Paused, the click went out as the person's pause did.
+      if (presses !== undefined) {
+        expect(await (await acted.tabs.view(id)).page.evaluate('window.n')).toBe(presses);
+      }
+    },
+  );
 
   it('says once, in the next command that completes, that the person acted in the tab', async () => {
     const id = await t.tabs.add(h.server.url('/counter'));

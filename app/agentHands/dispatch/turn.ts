@@ -49,11 +49,21 @@ export function driveInTurn(
       tabs.working(id, true);
       const before = downloads.newest(id);
       const driver = drivers.driverFor(id, page);
-      const result = await driver.run(op, args ?? null, { budgetMs: Math.max(1, cmd.left()) });
+      // What the person did meanwhile is the answer, whether the driver finished or failed for
+      // it (a take-back ends the attachment under the driver's feet).
+      const meanwhile = () => {
+        if (!ours()) throw takenBackWhileRunning(label);
+        if (held.get(id)?.paused) throw pausedWhileRunning(label);
+      };
+      let result;
+      try {
+        result = await driver.run(op, args ?? null, { budgetMs: Math.max(1, cmd.left()) });
+      } catch (err) {
+        meanwhile();
+        throw err;
+      }
       cmd.step('driven');
-      const now = held.get(id);
-      if (!ours()) throw takenBackWhileRunning(label);
-      if (now?.paused) throw pausedWhileRunning(label);
+      meanwhile();
       let word = '';
       if (held.touched.delete(id)) word = TOUCHED;
       const answer: Answer = {
