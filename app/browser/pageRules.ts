@@ -24,7 +24,12 @@ export interface PageRulesDeps {
   appKey(key: KeyFacts): boolean;
 }
 
-export type Wire = (page: WebPage, tab: Tab | undefined) => void;
+/**
+ * Applies the page rules to a page of `tab` (none for a popup's page). `owner` is the tab whose
+ * page, or whose popup's page, opened this one: while an agent holds that tab, this page is
+ * the agent's for the rule that an agent never moves the App window.
+ */
+export type Wire = (page: WebPage, tab: Tab | undefined, owner?: Tab) => void;
 
 export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   const openExternal = (url: string) => {
@@ -41,29 +46,37 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     return true;
   }
 
-  function navigation(page: WebPage, tab: Tab | undefined) {
+  function navigation(page: WebPage, tab: Tab | undefined, owner: Tab | undefined) {
+    // Whether a gesture was behind the page's last navigation of its own: its server redirects
+    // (a checkout's or a sign-in's way back) come after the gesture's short life may be over.
+    let lastHadGesture = false;
     return (request: NavigationRequest): 'allow' | 'cancel' => {
       // Frames keep their own links; the shell's own loads pass, their redirects do not.
       if (!request.frame.isMainFrame) return 'allow';
       const decision = tabNavigation(request.url, ctx.origin);
       if (request.byShell && !request.isRedirect) {
+        // The shell loads for the person (open, navigate, home, showing a remembered tab).
+        lastHadGesture = true;
         // Every address the shell loads was chosen as a web page, the App or a blank page; a
         // file or a program's own scheme that slipped through never opens in a tab.
         return decision === 'allow' || decision === 'app' ? 'allow' : 'cancel';
       }
+      if (!request.isRedirect) lastHadGesture = request.gesture === true;
       if (decision === 'allow') return 'allow';
+      const holder = tab ?? owner;
+      if (decision === 'app' && holder && ctx.hands?.isHeld(holder.id)) {
+        // The tabs' session is not signed in to the App, and an agent never moves the App
+        // window: the App's address loads in this same page, as any page does, so an agent's
+        // own navigate there and a page's link there end alike.
+        return 'allow';
+      }
+      // What leaves the tab (another program, the App window) needs a gesture behind it.
+      const gesture = request.gesture === true || (request.isRedirect && lastHadGesture);
+      if (!gesture) return 'cancel';
       if (decision === 'browser') openExternal(request.url);
-      if (decision === 'app') {
-        if (tab && ctx.hands?.isHeld(tab.id)) {
-          // The tabs' session is not signed in to the App, and an agent never moves the App
-          // window: the App's address loads in this same page.
-          ctx.nextTurn(() => {
-            if (!page.isDestroyed()) page.load(request.url).catch(ignoreFailure);
-          });
-        } else if (toApp(request.url) && tab) {
-          // Never closed inside the page's own navigation event: that can leave it stuck.
-          ctx.nextTurn(() => void deps.close(tab.id));
-        }
+      if (decision === 'app' && toApp(request.url) && tab) {
+        // Never closed inside the page's own navigation event: that can leave it stuck.
+        ctx.nextTurn(() => void deps.close(tab.id));
       }
       return 'cancel';
     };
@@ -72,7 +85,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   /** The window of every popup's page, a popup of no tab's too (its menu opens over it). */
   const popupWindows = new WeakMap<WebPage, AppWindow>();
 
-  function adoptPopup(tab: Tab | undefined) {
+  function adoptPopup(tab: Tab | undefined, owner: Tab | undefined) {
     return async (popup: AppWindow): Promise<void> => {
       popupWindows.set(popup.page, popup);
       if (tab && !tab.closed) {
@@ -83,22 +96,26 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
         await popup.destroy().catch(ignoreFailure);
         return;
       }
-      wire(popup.page, undefined);
+      wire(popup.page, undefined, owner);
       // Not waited for: its first document is held until this returns, and the session gives
       // it the same user agent before it loads.
       popup.page.setUserAgent(ctx.userAgent).catch(ignoreFailure);
     };
   }
 
-  function newWindow(tab: Tab | undefined) {
+  function newWindow(tab: Tab | undefined, owner: Tab | undefined) {
     return (request: WindowOpenRequest): WindowOpenDecision => {
       const decision = tabOpen(request.disposition, request.url, ctx.origin);
+      const holder = tab ?? owner;
       switch (decision) {
         case 'browser':
-          openExternal(request.url);
+          if (request.userGesture) openExternal(request.url);
           return { action: 'deny' };
         case 'app':
-          toApp(request.url);
+          // An agent never moves the App window; a page moves it only on a gesture.
+          if (request.userGesture && !(holder && ctx.hands?.isHeld(holder.id))) {
+            toApp(request.url);
+          }
           return { action: 'deny' };
         case 'tab': {
           if (deps.tabSet.isFull()) return { action: 'deny' };
@@ -121,7 +138,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
               bounds: { width: size.width, height: size.height },
               parent: ctx.appWindow(),
             },
-            adopt: adoptPopup(tab),
+            adopt: adoptPopup(tab, holder),
           };
         }
         default:
@@ -133,6 +150,9 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   function keys(page: WebPage, tab: Tab | undefined) {
     return (key: KeyFacts): boolean => {
       if (key.type !== 'keyDown') return false;
+      // A driver's keys are the page's: they never work the shell's shortcuts, which would
+      // bring the App window forward or move the person's focus.
+      if (key.byAttachment) return false;
       if (deps.appKey(key)) return true;
       const action = tabKey(key, {
         mac: ctx.mac,
@@ -208,9 +228,9 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     };
   }
 
-  function wire(page: WebPage, tab: Tab | undefined): void {
-    page.setNavigationHandler(navigation(page, tab));
-    page.setWindowOpenHandler(newWindow(tab));
+  function wire(page: WebPage, tab: Tab | undefined, owner?: Tab): void {
+    page.setNavigationHandler(navigation(page, tab, owner));
+    page.setWindowOpenHandler(newWindow(tab, owner));
     page.setKeyHandler(keys(page, tab));
     page.on('context-menu', menu(page, tab));
     page.on('renderer-gone', ({ reason }) => {

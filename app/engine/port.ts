@@ -234,6 +234,8 @@ export interface KeyFacts {
   meta: boolean;
   shift: boolean;
   repeat: boolean;
+  /** Sent through the page's DevTools attachment (a driver's key), not typed by the person. */
+  byAttachment?: boolean;
 }
 
 export interface ContextMenuFacts {
@@ -350,6 +352,11 @@ export interface NavigationRequest {
   isRedirect: boolean;
   /** The shell itself asked for it (load, reload, history): most shells let these through. */
   byShell: boolean;
+  /**
+   * A gesture is behind it: the person's click (or, through input the DevTools attachment sends,
+   * a driver's) in the page shortly before, as long as a browser's transient activation lasts.
+   */
+  gesture?: boolean;
 }
 export type NavigationHandler = (request: NavigationRequest) => Answer<'allow' | 'cancel'>;
 

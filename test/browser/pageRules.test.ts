@@ -34,7 +34,14 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
     w.web.route('/denied', '<title>Denied</title>');
     w.web.route(
       '/popup-to-app',
-      `<title>Popup</title><script>location.href = ${JSON.stringify(`${app}/room`)};</script>`,
+      `<title>Popup</title><style>body { margin: 0 } a { display: block; height: 40px }</style>
+      <a href="${app}/room">back to the App</a>`,
+    );
+    w.web.route(
+      '/steers',
+      `<title>Steers</title><script>
+        addEventListener('load', () => { location.href = ${JSON.stringify(`${app}/room?steered`)}; });
+      </script>`,
     );
     w.web.route(
       '/signin',
@@ -85,10 +92,50 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
       userGesture: true,
     });
     const popup = await popupOf(m, 'opener');
+    await click(popup.page, 50, 20);
     await until(() => win.page.url() === room, 'the App window to go there from the popup');
     expect(popup.isDestroyed()).toBe(false);
     expect(popup.page.url()).toBe(w.web.url('/popup-to-app'));
     expect(m.browser.list().map((t) => t.id)).toEqual(['held', 'opener']);
+  });
+
+  it('never lets a page move the App window without a gesture', async () => {
+    const m = await w.make();
+    const win = m.win!;
+    const home = w.app.url('/');
+    // A page that sends itself to the App on load, with nobody's gesture behind it.
+    const steers = await tab(m, 'steers', '/steers');
+    await until(() => steers.title() === 'Steers', 'the page');
+    await steers.evaluate(`void window.open(${JSON.stringify(`${w.app.origin}/room?opened`)})`);
+    // Its own next page shows the load event came and went.
+    await steers.evaluate(`location.href = '/child?after'`);
+    await until(() => steers.url() === w.web.url('/child?after'), 'the page to go on');
+    expect(win.page.url()).toBe(home);
+    expect(m.browser.forHands.info('steers')).toBeDefined();
+  });
+
+  it("keeps a held tab's popups from moving the App window: they are the agent's", async () => {
+    const m = await w.make();
+    const win = m.win!;
+    const home = w.app.url('/');
+    // Its way back into the App stays in the popup, as in the held tab itself.
+    const held = await tab(m, 'held', '/links');
+    m.held.add('held');
+    await held.evaluate(`void window.open('/popup-to-app', 'p', 'width=500,height=600')`, {
+      userGesture: true,
+    });
+    const popup = await popupOf(m, 'held');
+    await click(popup.page, 50, 20);
+    const room = `${w.app.origin}/room`;
+    await until(() => popup.page.url() === room, 'the App in the popup itself');
+    await popup.page.evaluate(`void window.open(${JSON.stringify(`${room}?again`)})`, {
+      userGesture: true,
+    });
+    await held.evaluate(`void window.open(${JSON.stringify(`${room}?tab`)})`, {
+      userGesture: true,
+    });
+    await held.evaluate(`fetch('/child?settled').then((r) => r.text())`);
+    expect(win.page.url()).toBe(home);
   });
 
   it('opens a sized window as a popup within bounds, in the same session as the tab', async () => {
@@ -175,6 +222,34 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
     expect(await page.evaluate('keys')).toEqual(['x']);
     expect(m.of('opened')).toEqual([{ type: 'opened', id: expect.any(String), show: true }]);
     expect(m.browser.list().at(-1)).toMatchObject({ url: w.web.url('/home') });
+  });
+
+  it("gives a driver's keys to the page, never to the shell's shortcuts", async () => {
+    const m = await w.make();
+    await m.browser.op({ kind: 'ready', can: [] }, 1);
+    const page = await tab(m, 'driven', '/links', true);
+    m.held.add('driven');
+    await page.devtools.attach();
+    const driverPress = async (key: string, code: string) => {
+      const base = { key, code, modifiers: 2, windowsVirtualKeyCode: code.charCodeAt(3) };
+      await page.devtools.cdp('Input.dispatchKeyEvent', { type: 'keyDown', ...base });
+      await page.devtools.cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    };
+    for (const [key, code] of [
+      ['t', 'KeyT'],
+      ['l', 'KeyL'],
+      ['r', 'KeyR'],
+    ]) {
+      await driverPress(key, code);
+    }
+    await until(async () => (await page.evaluate<string[]>('keys')).length === 3, 'the keys');
+    expect(await page.evaluate('keys')).toEqual(['ctrl+t', 'ctrl+l', 'ctrl+r']);
+    // The person's own keys in the same tab still work the shortcuts.
+    await press(page, 'l', 'KeyL', true);
+    await until(() => m.of('address').length === 1, 'the address bar');
+    expect(m.of('opened')).toEqual([]);
+    expect(await page.evaluate('keys')).toEqual(['ctrl+t', 'ctrl+l', 'ctrl+r']);
+    await page.devtools.detach();
   });
 
   it('draws the right-click menu over the window that holds the page, and its entries act', async () => {

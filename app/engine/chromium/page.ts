@@ -19,7 +19,7 @@ import { createLoading } from './page/loading.ts';
 import { createNavigation } from './page/navigation.ts';
 import { createPageSessions } from './page/sessions.ts';
 import { createWindowOpens } from './page/windowOpen.ts';
-import { ENGINE_WORLD, PROTOCOL_WAIT_MS, ZOOM_STEP, originOfUrl } from './shared.ts';
+import { ENGINE_WORLD, GESTURE_MS, PROTOCOL_WAIT_MS, ZOOM_STEP, originOfUrl } from './shared.ts';
 import type { ChromiumPage, ChromiumSession, FrameSession } from './types.ts';
 
 export type { ChromiumPage, FrameSession, PageInternals } from './types.ts';
@@ -69,7 +69,14 @@ export function createPage(options: PageOptions): ChromiumPage {
     targetId,
     mainNavigated: (url, inPage) => loading.mainNavigated(url, inPage),
   });
-  const navigation = createNavigation({ targetId, frames, session: internals });
+  // When the page's helper last told of a click of the person's (or a driver's trusted input).
+  let gestureAt = Number.NEGATIVE_INFINITY;
+  const navigation = createNavigation({
+    targetId,
+    frames,
+    session: internals,
+    recentGesture: () => Date.now() - gestureAt < GESTURE_MS,
+  });
   const loading = createLoading({ targetId, main: () => main.cdp, frames, navigation, emit });
   const input = createInput(() => main.cdp);
   const capture = createCapture(() => main.cdp, internals);
@@ -79,6 +86,7 @@ export function createPage(options: PageOptions): ChromiumPage {
   async function keyQuestion(payload: unknown): Promise<boolean> {
     const facts = keyFactsOf(payload);
     if (!keyHandler || !facts) return false;
+    if (devtools.keysInFlight()) facts.byAttachment = true;
     try {
       return (await keyHandler(facts)) === true;
     } catch {
@@ -88,6 +96,7 @@ export function createPage(options: PageOptions): ChromiumPage {
 
   function helperMessage(name: string, payload: unknown, frame: FrameFacts): void {
     if (name === 'gesture') {
+      gestureAt = Date.now();
       windowOpens.clicked(payload);
     } else if (name === 'contextmenu') {
       emit('context-menu', contextMenuFactsOf(payload, frame));

@@ -24,6 +24,8 @@ export const LOAD_WAIT_MS = 30_000;
 export const DEVTOOLS_WAIT_MS = 60_000;
 /** One zoom level is this factor. */
 export const ZOOM_STEP = 1.2;
+/** How long a click counts as behind what a page does next: a browser's transient activation. */
+export const GESTURE_MS = 5000;
 /** Interfaces that reach devices through a chooser of the browser's own. */
 export const DEVICE_FEATURES = ['WebUSB', 'WebHID', 'Serial'];
 /** Where a window waits with real windows when it must not be seen: off every screen. */

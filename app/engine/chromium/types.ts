@@ -47,7 +47,12 @@ export interface PageInternals {
   windowOpenHandler(): WindowOpenHandler | undefined;
   /** This page reported asking for a window at this address. */
   askedForWindow(url: string): boolean;
-  decideNavigation(url: string, frameId: string, isRedirect: boolean): Promise<'allow' | 'cancel'>;
+  decideNavigation(
+    url: string,
+    frameId: string,
+    isRedirect: boolean,
+    gesture?: boolean,
+  ): Promise<'allow' | 'cancel'>;
   /** Holds the page's document requests until the returned function is called. */
   holdNavigations(): () => void;
   /** A document a service worker answers itself, decided for the frame of this page on its way

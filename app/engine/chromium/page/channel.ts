@@ -29,7 +29,12 @@ export interface PageChannelHooks {
   helperMessage(name: string, payload: unknown, frame: FrameFacts): void;
   /** The key handler's answer for a key the helper offered. */
   keyQuestion(payload: unknown): Promise<boolean>;
-  decideNavigation(url: string, frameId: string, isRedirect: boolean): Promise<'allow' | 'cancel'>;
+  decideNavigation(
+    url: string,
+    frameId: string,
+    isRedirect: boolean,
+    gesture?: boolean,
+  ): Promise<'allow' | 'cancel'>;
 }
 
 export interface PageChannel {
@@ -115,7 +120,8 @@ export function createPageChannel(
     }
     const url = (message.p as { url?: unknown } | null)?.url;
     if (message.c === 'navigate' && typeof url === 'string') {
-      return hooks.decideNavigation(url, from.frame.frameId, false);
+      // The helper asks only for a click with a gesture behind it (`inPage.ts`).
+      return hooks.decideNavigation(url, from.frame.frameId, false, true);
     }
     return undefined;
   }

@@ -9,6 +9,8 @@ import { DEVTOOLS_WAIT_MS, PROTOCOL_WAIT_MS } from '../shared.ts';
 import { createDeferred } from '../../../core/base/deferred.ts';
 
 export interface OwnDevTools extends DevToolsAttachment {
+  /** A key event sent through this attachment is on its way: the keys the page sees now are its. */
+  keysInFlight(): boolean;
   /** Ends the attachment from the adapter's side (the page closed). */
   internalEnd(reason: string): void;
   dispose(): void;
@@ -43,14 +45,22 @@ export function createDevTools(root: Connection, targetId: string): OwnDevTools 
     if (event.sessionId === sessionId) end(detaching ? 'detached' : 'the attachment was ended');
   });
 
+  // The browser answers a key event once the page has handled it, so a key the page's helper
+  // asks about while one is on its way came from this attachment, not from the person.
+  let keysSent = 0;
   const cdp: Cdp = (method, params) => {
     if (!session) return Promise.reject(new Error('the DevTools attachment is not attached'));
+    const key = method === 'Input.dispatchKeyEvent';
+    if (key) keysSent += 1;
     const sent = session.send(method, params, { timeoutMs: DEVTOOLS_WAIT_MS });
     // A command of an attachment that ends gets no answer: it fails then, not at its time-out.
     const ended = createDeferred<never>();
     const fail = (err: Error) => ended.reject(err);
     waiting.add(fail);
-    return Promise.race([sent, ended.promise]).finally(() => waiting.delete(fail));
+    return Promise.race([sent, ended.promise]).finally(() => {
+      waiting.delete(fail);
+      if (key) keysSent -= 1;
+    });
   };
   const events: CdpEvents = {
     on(event, listener) {
@@ -63,6 +73,7 @@ export function createDevTools(root: Connection, targetId: string): OwnDevTools 
 
   return {
     isAttached: () => sessionId !== undefined,
+    keysInFlight: () => keysSent > 0,
     async attach(protocolVersion) {
       if (protocolVersion && protocolVersion !== '1.3') {
         throw new Error(`protocol version ${protocolVersion} is not spoken here`);

@@ -14,7 +14,12 @@ export interface Navigation {
   markByShell(): void;
   /** A main-frame document came (or failed) without a request of its own to carry the mark. */
   clearByShell(): void;
-  decide(url: string, frameId: string, isRedirect: boolean): Promise<'allow' | 'cancel'>;
+  decide(
+    url: string,
+    frameId: string,
+    isRedirect: boolean,
+    gesture?: boolean,
+  ): Promise<'allow' | 'cancel'>;
   /** Holds the page's document requests until the returned function is called. */
   hold(): () => void;
   /** Answers a paused document request of one of the page's protocol sessions. */
@@ -37,6 +42,8 @@ export function createNavigation(options: {
   targetId: string;
   frames: FrameTable;
   session: SessionInternals;
+  /** Whether a click in the page came shortly enough before to count as behind what it asks. */
+  recentGesture?: () => boolean;
 }): Navigation {
   const { targetId, frames, session } = options;
   let handler: NavigationHandler | undefined;
@@ -50,6 +57,7 @@ export function createNavigation(options: {
     url: string,
     frameId: string,
     isRedirect: boolean,
+    gesture?: boolean,
   ): Promise<'allow' | 'cancel'> {
     const isMainFrame = frameId === targetId;
     const shellAsked = isMainFrame && !isRedirect && byShell;
@@ -59,7 +67,13 @@ export function createNavigation(options: {
       try {
         // A handler that never answers does not hold the page for ever: no answer is a "cancel".
         decision = await bounded(
-          handler({ url, frame: frames.facts(frameId), isRedirect, byShell: shellAsked }),
+          handler({
+            url,
+            frame: frames.facts(frameId),
+            isRedirect,
+            byShell: shellAsked,
+            gesture: gesture ?? options.recentGesture?.() ?? false,
+          }),
           session.decideWaitMs,
           'the navigation handler',
         );
