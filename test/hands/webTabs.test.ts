@@ -44,4 +44,29 @@ describe('agent hands on the web tabs', () => {
     expect(browser.forHands.info(own)).toBeDefined();
     expect(await t.cmd(AGENT_A, 'state')).toMatchObject({ code: 'no_tab' });
   });
+
+  it("loads the App's page in a held tab alike for the agent's navigate and the page's own link", async () => {
+    const room = `${w.app.origin}/room`;
+    w.web.route('/to-app', `<title>To the App</title><a id="go" href="${room}?by=link">App</a>`);
+    const m = await w.make();
+    const { browser } = m;
+    await browser.op({ kind: 'open', id: 'g1', url: w.web.url('/to-app') }, 1);
+    const t = createTestHands({
+      ...(browser.forHands as TestTabs),
+      setHands: (hands) => browser.setHands(hands),
+    } as TestTabs);
+    await t.give('g1', AGENT_A);
+    const went = await t.cmd(AGENT_A, 'navigate', undefined, { url: `${room}?by=agent` });
+    expect(went).toMatchObject({ ok: true });
+    expect(String(went.text)).toContain(`${room}?by=agent`);
+    expect(m.win!.page.url()).toBe(w.app.url('/'));
+
+    await t.cmd(AGENT_A, 'back');
+    const seen = await t.cmd(AGENT_A, 'snapshot');
+    const ref = /\[(e\d+)\] link "App"/.exec(String(seen.text))?.[1];
+    expect(await t.cmd(AGENT_A, 'click', undefined, { ref })).toMatchObject({ ok: true });
+    await until(() => browser.forHands.info('g1')?.url === `${room}?by=link`, 'the App in the tab');
+    expect(m.win!.page.url()).toBe(w.app.url('/'));
+    expect(browser.forHands.info('g1')).toBeDefined();
+  });
 });
