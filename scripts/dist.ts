@@ -53,9 +53,10 @@ const iconPng = (size: number) => `app/icons/quorvel-${size}.png`;
 /** What the program may be made of: the app's own modules and the packages it depends on. */
 const ALLOWED_INPUT = /^(app\/|node_modules\/)/;
 
-/** The names a build gives its outputs in the out folder. */
+/** The names a build gives its outputs in the out folder, by the form of their versions. */
+const VERSION_FORM = String.raw`\d+\.\d+\.\d+(~dev\.\d{14}\.[0-9a-z]+)?`;
 const OUTPUT = new RegExp(
-  `^(${PACKAGE_NAME}-[^/]+|${PACKAGE_NAME}_[^/]+_all\\.deb|\\.${PACKAGE_NAME}-deb)$`,
+  String.raw`^(${PACKAGE_NAME}-${VERSION_FORM}(-linux\.tar\.gz)?|${PACKAGE_NAME}_${VERSION_FORM}_all\.deb|\.${PACKAGE_NAME}-deb)$`,
 );
 
 export interface Dist {
@@ -145,9 +146,9 @@ export async function makeDist(options: DistOptions, root = ROOT): Promise<Dist>
   mkdirSync(join(icons, 'scalable/apps'), { recursive: true });
   copyFileSync(join(root, ICON_SVG), join(icons, 'scalable/apps', `${PACKAGE_NAME}.svg`));
   for (const size of ICON_SIZES) {
-    const at = join(icons, `${size}x${size}/apps`);
-    mkdirSync(at, { recursive: true });
-    copyFileSync(join(root, iconPng(size)), join(at, `${PACKAGE_NAME}.png`));
+    const sized = join(icons, `${size}x${size}/apps`);
+    mkdirSync(sized, { recursive: true });
+    copyFileSync(join(root, iconPng(size)), join(sized, `${PACKAGE_NAME}.png`));
   }
   const man = join(staging, 'usr/share/man/man1');
   mkdirSync(man, { recursive: true });
