@@ -250,7 +250,10 @@ async function run(argv: string[]): Promise<number> {
     return 2;
   }
   const made = await makeDist(options);
-  const shown = (path: string) => relative(process.cwd(), path) || '.';
+  const shown = (path: string) => {
+    const near = relative(process.cwd(), path);
+    return near && !near.startsWith('..') ? near : path;
+  };
   console.log(
     `built ${options.channel} copy ${made.stamp} for ${options.origin} (${options.appId})\n` +
       `  ${shown(made.folder)}/\n  ${shown(made.tarball)}\n  ${shown(made.deb)}`,
