@@ -1,11 +1,14 @@
 // How our snapshot compares with the aria snapshot of a well-known automation library on the
-// same pages, in the same browser, in the same run: median time and size in characters.
+// same pages, in the same browser, in the same run: median time and size in characters. Beside
+// them the floor: one walk in the page reading each element's computed style and box, the
+// least any reading of the whole page costs, asked the same way (one evaluation); its runs are
+// interleaved with ours, so a machine's load weighs on both sides of the ratio alike.
 //
 // Pages: every page of the shared real-pages corpus, served from loopback with the charset the
 // manifest gives it, and generated pages: one of 10 000 elements, one of 50 000 controls (fields
 // labelled around and from afar, between buttons) and one of 1000 nested buttons, the last two
 // to show that the time grows with the page and not with its square. Outside hosts fail at once.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -20,8 +23,31 @@ const CORPUS = resolve(here, '../../../shared/corpus/realpages');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Only the pages whose names hold this text, when it is given (BENCH_PAGES=generated).
 const ONLY = process.env.BENCH_PAGES ?? '';
+// A folder to write each page's snapshot texts in (BENCH_TEXTS=.tmp/texts), so that the texts
+// of two builds can be compared page by page.
+const TEXTS = process.env.BENCH_TEXTS ?? '';
 // Both of our snapshots are taken as an agent gets them, with the default limit of 150 listed.
 const PAGE_LOAD_MS = 20000;
+// The goals for the whole-page snapshot, as medians over the corpus of one run's ratios.
+const GOAL_PEER = 0.2;
+const GOAL_FLOOR = 1.5;
+
+// The floor, run in a world of its own: every element under the body, through open shadow
+// trees as ours walks, its computed display and its box read.
+const FLOOR = `(() => {
+  const stack = [document.body ?? document.documentElement];
+  let seen = 0;
+  while (stack.length > 0) {
+    const el = stack.pop();
+    if (getComputedStyle(el).display !== 'none') seen += 1;
+    if (el.getBoundingClientRect().width > 0) seen += 1;
+    const kids = el.children;
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]);
+    const shadow = el.shadowRoot;
+    if (shadow) for (let i = shadow.children.length - 1; i >= 0; i -= 1) stack.push(shadow.children[i]);
+  }
+  return seen;
+})()`;
 
 interface Entry {
   name: string;
@@ -34,13 +60,16 @@ interface Row {
   viewMs: number;
   pageMs: number;
   ariaMs: number;
+  floorMs: number;
   viewChars: number;
   pageChars: number;
   ariaChars: number;
 }
 
+/** The median of the values that are numbers (a page the peer could not read gives NaN). */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
@@ -136,13 +165,33 @@ async function measure(page: Page, name: string): Promise<Row> {
     session.send(method as never, params as never)) as unknown as Cdp;
   const driver = createDriver(cdp);
   const ours = (all: boolean) => async () => (await driver.run('snapshot', { all })).text;
+  const tree = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: tree.frameTree.frame.id,
+    worldName: 'bench-floor',
+  });
+  const floor = async () => {
+    const { exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: FLOOR,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`the floor failed: ${exceptionDetails.text}`);
+  };
   const aria = () => page.locator('body').ariaSnapshot({ timeout: PAGE_LOAD_MS });
   // One of each first: our library is installed and theirs injected before anything is timed.
   // Ours are timed before theirs: a peer that runs out of time goes on working in the page.
   let viewText = await ours(false)();
   let pageText = await ours(true)();
+  await floor();
+  if (TEXTS) {
+    await mkdir(TEXTS, { recursive: true });
+    await writeFile(join(TEXTS, `${name}.view.txt`), viewText);
+    await writeFile(join(TEXTS, `${name}.page.txt`), pageText);
+  }
   const view: number[] = [];
   const whole: number[] = [];
+  const floors: number[] = [];
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     let ms: number;
@@ -150,6 +199,8 @@ async function measure(page: Page, name: string): Promise<Row> {
     view.push(ms);
     [ms, pageText] = await timed(ours(true));
     whole.push(ms);
+    [ms] = await timed(floor);
+    floors.push(ms);
   }
   // A page the peer cannot read in its time is still measured for ours (its columns say NaN).
   let ariaText: string | undefined = await aria().catch(() => undefined);
@@ -165,6 +216,7 @@ async function measure(page: Page, name: string): Promise<Row> {
     viewMs: median(view),
     pageMs: median(whole),
     ariaMs: peer ? median(theirs) : Number.NaN,
+    floorMs: median(floors),
     viewChars: viewText.length,
     pageChars: pageText.length,
     ariaChars: ariaText?.length ?? Number.NaN,
@@ -182,7 +234,9 @@ function printRow(r: Row): void {
       lpad(fmt(r.viewMs), 9) +
       lpad(fmt(r.pageMs), 9) +
       lpad(fmt(r.ariaMs), 9) +
+      lpad(fmt(r.floorMs), 9) +
       lpad(fmt(r.pageMs / r.ariaMs, 2), 8) +
+      lpad(fmt(r.pageMs / r.floorMs, 2), 9) +
       lpad(String(r.viewChars), 9) +
       lpad(String(r.pageChars), 9) +
       lpad(String(r.ariaChars), 9) +
@@ -200,7 +254,9 @@ async function main(): Promise<void> {
   });
   console.log(
     `${RUNS} runs per page; times are medians in ms; sizes in characters; ` +
-      'page/aria = our whole-page time over theirs; view/aria = our on-screen size over theirs',
+      "floor = one walk reading each element's computed style and box; page/aria and " +
+      'page/floor = our whole-page time over theirs and over the floor; ' +
+      'view/aria = our on-screen size over theirs',
   );
   console.log(
     pad('page', 24) +
@@ -208,7 +264,9 @@ async function main(): Promise<void> {
         ['view ms', 9],
         ['page ms', 9],
         ['aria ms', 9],
+        ['floor ms', 9],
         ['pg/aria', 8],
+        ['pg/floor', 9],
         ['view ch', 9],
         ['page ch', 9],
         ['aria ch', 9],
@@ -255,10 +313,10 @@ async function main(): Promise<void> {
     'median over corpus of page chars / aria chars',
     corpus.map((r) => r.pageChars / r.ariaChars),
   );
-  summary(
-    'median over corpus of page ms / aria ms (goal ≤ 1.5)',
-    corpus.map((r) => r.pageMs / r.ariaMs),
-  );
+  const toPeer = median(corpus.map((r) => r.pageMs / r.ariaMs));
+  const toFloor = median(corpus.map((r) => r.pageMs / r.floorMs));
+  summary(`median over corpus of page ms / aria ms (goal ≤ ${GOAL_PEER})`, [toPeer]);
+  summary(`median over corpus of page ms / floor ms (goal ≤ ${GOAL_FLOOR})`, [toFloor]);
   summary(
     'median over corpus of view ms / aria ms',
     corpus.map((r) => r.viewMs / r.ariaMs),
@@ -275,6 +333,17 @@ async function main(): Promise<void> {
     'median corpus aria snapshot ms',
     corpus.map((r) => r.ariaMs),
   );
+  summary(
+    'median corpus floor ms',
+    corpus.map((r) => r.floorMs),
+  );
+  if (corpus.length > 0) {
+    const met = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'NOT met');
+    console.log(
+      `goals for the whole-page snapshot in this run: ≤ ${GOAL_PEER}× the peer ${met(toPeer, GOAL_PEER)}` +
+        ` (${fmt(toPeer, 2)}×), ≤ ${GOAL_FLOOR}× the floor ${met(toFloor, GOAL_FLOOR)} (${fmt(toFloor, 2)}×)`,
+    );
+  }
   for (const line of failed) console.log(`not measured: ${line}`);
 }
 
