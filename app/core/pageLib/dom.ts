@@ -35,6 +35,12 @@ function capture() {
     ID: getter<string>(Element.prototype, 'id'),
     SHADOW: getter<ShadowRoot | null>(Element.prototype, 'shadowRoot'),
     CHILDREN: getter<HTMLCollection>(Element.prototype, 'children'),
+    FIRST_ELEMENT: getter<Element | null>(Element.prototype, 'firstElementChild'),
+    LAST_ELEMENT: getter<Element | null>(Element.prototype, 'lastElementChild'),
+    NEXT_ELEMENT: getter<Element | null>(Element.prototype, 'nextElementSibling'),
+    PREVIOUS_ELEMENT: getter<Element | null>(Element.prototype, 'previousElementSibling'),
+    // A document lets the names of its forms and pictures shadow its own members.
+    DOCUMENT_LAST: getter<Element | null>(Document.prototype, 'lastElementChild'),
     CHILD_COUNT: getter<number>(Element.prototype, 'childElementCount'),
     GET_ATTRIBUTE: Element.prototype.getAttribute,
     HAS_ATTRIBUTE: Element.prototype.hasAttribute,
@@ -68,6 +74,11 @@ export const tagOf = (el: Element): string => dom().TAG.call(el);
 export const idOf = (el: Element): string => dom().ID.call(el);
 export const shadowOf = (el: Element): ShadowRoot | null => dom().SHADOW.call(el);
 export const childrenOf = (el: Element): HTMLCollection => dom().CHILDREN.call(el);
+export const firstElementOf = (el: Element): Element | null => dom().FIRST_ELEMENT.call(el);
+export const nextElementOf = (el: Element): Element | null => dom().NEXT_ELEMENT.call(el);
+export const lastElementOf = (el: Element): Element | null => dom().LAST_ELEMENT.call(el);
+export const previousElementOf = (el: Element): Element | null => dom().PREVIOUS_ELEMENT.call(el);
+export const lastInDocumentOf = (doc: Document): Element | null => dom().DOCUMENT_LAST.call(doc);
 export const childCountOf = (el: Element): number => dom().CHILD_COUNT.call(el);
 export const attrOf = (el: Element, name: string): string | null =>
   call(dom().GET_ATTRIBUTE, el, name) as string | null;
@@ -87,6 +98,9 @@ export const docOf = (node: Node): Document => dom().OWNER.call(node) ?? (node a
 
 /** The window of the element's document, or this world's window. */
 export const viewOf = (node: Node): Window => docOf(node).defaultView ?? window;
+
+/** Whether the DOM offers its visibility check. */
+export const hasVisibilityCheck = (): boolean => dom().CHECK_VISIBILITY !== undefined;
 
 /** The DOM's visibility check, where offered; true where not. */
 export function checkVisibility(el: Element, options: object): boolean {

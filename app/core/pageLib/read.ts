@@ -7,10 +7,13 @@ import {
   boxOf,
   checkVisibility,
   docOf,
+  hasVisibilityCheck,
   editableOf,
+  firstElementOf,
   hasAttr,
   innerTextOf,
   matchesOf,
+  nextElementOf,
   parentElementOf,
   queryAllOf,
   queryOf,
@@ -124,16 +127,28 @@ export function renderedText(el: Element): string {
   return squash(innerTextOf(el));
 }
 
-// How much of an element's rendered text is squashed for its name: an element around a large
-// part of the page renders a long text, of which the name keeps 80 units.
-const NAME_TEXT_MAX = 4000;
+// How far into a long text `clipRead` looks first, in multiples of the length kept: an
+// element around a large part of the page renders a long text, of which a name keeps 80 units.
+const HEAD_LOOKS = [4, 50];
 
-/** The rendered text as a name reads it: its squashed beginning when that is long enough. */
+/**
+ * clip(read(raw), n), read only as far as the answer needs. `read` must make each white-space
+ * run one space and trim the ends (as `squash` and `plainWords` do), so that what it makes of
+ * the beginning of a text is the beginning of what it makes of the whole: once that is longer
+ * than n, the rest cannot change the clipped answer.
+ */
+export function clipRead(raw: string, n: number, read: (text: string) => string): string {
+  for (const times of HEAD_LOOKS) {
+    if (raw.length <= n * times) break;
+    const head = read(raw.slice(0, n * times));
+    if (head.length > n) return clip(head, n);
+  }
+  return clip(read(raw), n);
+}
+
+/** The rendered text as a name reads it, clipped to the longest name. */
 function nameText(el: Element): string {
-  const raw = innerTextOf(el);
-  if (raw.length <= NAME_TEXT_MAX) return squash(raw);
-  const head = squash(raw.slice(0, NAME_TEXT_MAX));
-  return head.length > MAX_NAME ? head : squash(raw);
+  return clipRead(innerTextOf(el), MAX_NAME, squash);
 }
 
 function attr(el: Element, name: string): string {
@@ -164,7 +179,7 @@ function editableRoot(el: Element): boolean {
 }
 
 export function roleOf(el: Element): string {
-  return keptIn((r) => r.roles, el, roleNow);
+  return keptIn('roles', el, roleNow);
 }
 
 function roleNow(el: Element): string {
@@ -224,10 +239,14 @@ interface Reading {
   real: Map<Element, boolean>;
   roles: Map<Element, string>;
   dialogs: Map<Element, Element | null>;
+  /** What each container is called, for the context of same-named elements. */
+  containers: Map<Element, string>;
   /** The labels of each control in the document's own tree, found once. */
   labels: Map<Element, HTMLLabelElement[]> | undefined;
 }
 let reading: Reading | undefined;
+type ReadingMap = 'names' | 'listable' | 'boxes' | 'real' | 'roles' | 'containers';
+type ReadingValue<K extends ReadingMap> = Reading[K] extends Map<Element, infer V> ? V : never;
 
 /** Runs one reading of the page, in which names, copy tests and labels are worked out once. */
 export function readingOnce<T>(work: () => T): T {
@@ -239,6 +258,7 @@ export function readingOnce<T>(work: () => T): T {
     real: new Map(),
     roles: new Map(),
     dialogs: new Map(),
+    containers: new Map(),
     labels: undefined,
   };
   try {
@@ -249,13 +269,13 @@ export function readingOnce<T>(work: () => T): T {
 }
 
 /** `work` for `el`, worked out once in a reading and every time outside one. */
-function keptIn<T>(
-  which: (r: Reading) => Map<Element, T>,
+function keptIn<K extends ReadingMap, T extends ReadingValue<K>>(
+  which: K,
   el: Element,
   work: (el: Element) => T,
 ): T {
   if (!reading) return work(el);
-  const kept = which(reading);
+  const kept = reading[which] as Map<Element, T>;
   const known = kept.get(el);
   if (known !== undefined) return known;
   const found = work(el);
@@ -265,15 +285,15 @@ function keptIn<T>(
 
 /** An element's bounding box, measured once in a reading (nothing moves while it runs). */
 export function boxIn(el: Element): DOMRect {
-  return keptIn((r) => r.boxes, el, boxOf);
+  return keptIn('boxes', el, boxOf);
 }
 
 export function nameOf(el: Element): string {
-  return keptIn(
-    (r) => r.names,
-    el,
-    (it) => clip(rawName(it)),
-  );
+  return keptIn('names', el, nameNow);
+}
+
+function nameNow(el: Element): string {
+  return clip(rawName(el));
 }
 
 function rawName(el: Element): string {
@@ -422,16 +442,28 @@ export function styleShows(style: CSSStyleDeclaration): boolean {
   return Number(style.opacity) !== 0;
 }
 
-/** Whether a person can see it: its own style, then the browser's check up its ancestors. */
+/**
+ * Whether a person can see it. Where the browser offers its visibility check, that check
+ * alone decides: it asks the element's own display, visibility and opacity too, so reading
+ * them first would only read them twice.
+ */
 export function shown(el: Element, style: CSSStyleDeclaration): boolean {
-  return styleShows(style) && visibleByCheck(el);
+  return hasVisibilityCheck() ? visibleByCheck(el) : styleShows(style);
 }
 
 function styleOf(el: Element): CSSStyleDeclaration {
   return viewOf(el).getComputedStyle(el);
 }
 
-export function isInteractive(el: Element, style: CSSStyleDeclaration): boolean {
+/**
+ * Whether el can be acted on. `parentStyle`, when given, is the computed style of el's parent
+ * (the host at the top of a shadow tree), which a walk has already read.
+ */
+export function isInteractive(
+  el: Element,
+  style: CSSStyleDeclaration,
+  parentStyle?: CSSStyleDeclaration,
+): boolean {
   const tag = tagOf(el);
   if (tag === 'A') {
     return hasAttr(el, 'href') || hasAttr(el, 'onclick') || attrOf(el, 'role') === 'button';
@@ -446,6 +478,7 @@ export function isInteractive(el: Element, style: CSSStyleDeclaration): boolean 
   const tabindex = attrOf(el, 'tabindex');
   if (tabindex !== null && tabindex !== '-1') return true;
   if (style.cursor === 'pointer') {
+    if (parentStyle) return parentStyle.cursor !== 'pointer';
     const parent = parentOf(el) ?? docOf(el).documentElement;
     return styleOf(parent).cursor !== 'pointer';
   }
@@ -453,7 +486,7 @@ export function isInteractive(el: Element, style: CSSStyleDeclaration): boolean 
 }
 
 export function isReal(el: Element): boolean {
-  return keptIn((r) => r.real, el, realNow);
+  return keptIn('real', el, realNow);
 }
 
 function realNow(el: Element): boolean {
@@ -468,7 +501,7 @@ function realNow(el: Element): boolean {
 }
 
 export function listable(el: Element): boolean {
-  return keptIn((r) => r.listable, el, listableNow);
+  return keptIn('listable', el, listableNow);
 }
 
 function listableNow(el: Element): boolean {
@@ -488,10 +521,26 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return b.right > a.left && b.left < a.right && b.bottom > a.top && b.top < a.bottom;
 }
 
-/** Whether el is only a second copy of a real control the list shows anyway. */
-export function repeats(el: Element, name: string): boolean {
+/** The element after `at` in document order among the descendants of `root`, if any. */
+function nextInside(at: Element, root: Element): Element | null {
+  const first = firstElementOf(at);
+  if (first) return first;
+  for (let node: Element | null = at; node && node !== root; node = parentElementOf(node)) {
+    const next = nextElementOf(node);
+    if (next) return next;
+  }
+  return null;
+}
+
+/**
+ * Whether el is only a second copy of a real control the list shows anyway. Its name is read
+ * only when the answer turns on it: most controls hold no other, and a control that a long
+ * list then leaves out is never named at all.
+ */
+export function repeats(el: Element): boolean {
   const box = boxIn(el);
   const real = isReal(el);
+  const name = real ? '' : nameOf(el);
   if (!real && name === '') return false;
   const role = real ? roleOf(el) : '';
   // The inner set, looked through only as far as the answer needs: the first copy of a real
@@ -501,15 +550,13 @@ export function repeats(el: Element, name: string): boolean {
   let looked = 0;
   let candidates = 0;
   // Its descendants in its own tree (not inside shadow trees), in document order.
-  const inside = docOf(el).createTreeWalker(el, NodeFilter.SHOW_ELEMENT);
-  for (let node = inside.nextNode(); node; node = inside.nextNode()) {
+  for (let other = nextInside(el, el); other; other = nextInside(other, el)) {
     if (++looked > REPEATS_WALK_MAX) break;
-    const other = node as Element;
     if (!matchesOf(other, REAL)) continue;
     if (++candidates > REPEATS_LOOK_MAX) break;
     if (!isReal(other) || !listable(other) || !overlaps(box, boxIn(other))) continue;
     if (real) {
-      if (roleOf(other) === role && nameOf(other) === name) return true;
+      if (roleOf(other) === role && nameOf(other) === nameOf(el)) return true;
       continue;
     }
     found += 1;
@@ -576,6 +623,10 @@ export function dialogName(dialog: Element): string {
 }
 
 function containerName(el: Element): string {
+  return keptIn('containers', el, containerNameNow);
+}
+
+function containerNameNow(el: Element): string {
   return firstOf(
     () => attr(el, 'aria-label'),
     () => {
@@ -587,9 +638,13 @@ function containerName(el: Element): string {
       const legend = queryOf(el, 'legend');
       return legend ? renderedText(legend) : '';
     },
-    () => renderedText(el),
+    // Read only as far as the answer needs: a context is at most 50 units, and a text longer
+    // than any name (lower-cased, at most 160 units) can never be found inside one.
+    () => clipRead(innerTextOf(el), CONTAINER_READ, squash),
   );
 }
+
+const CONTAINER_READ = 2 * MAX_NAME + 40;
 
 /** What a same-named element belongs to: the nearest container whose name tells something. */
 export function contextOf(el: Element, name: string): string {

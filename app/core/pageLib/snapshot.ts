@@ -2,7 +2,7 @@
 // marked, and the counts of what is where on the whole page.
 import { jsonString, squash } from '../text.ts';
 import {
-  clip,
+  clipRead,
   contextOf,
   dialogName,
   dialogOf,
@@ -14,12 +14,11 @@ import {
   repeats,
   roleOf,
   stateOf,
-  styleShows,
   shown,
 } from './read.ts';
 import { editableOf, innerTextOf, tagOf } from './dom.ts';
 import type { Refs } from './refs.ts';
-import { walkEach } from './walk.ts';
+import { walkWith } from './walk.ts';
 
 export interface SnapshotOptions {
   scope?: unknown;
@@ -54,7 +53,9 @@ export const DEFAULT_LIMIT = 150;
 export const MOST_LISTED = 600;
 
 const SKIPPED = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE']);
-const HEADING = /^H([1-6])$/;
+const HEADING: ReadonlyMap<string, number> = new Map(
+  [1, 2, 3, 4, 5, 6].map((level) => [`H${level}`, level]),
+);
 const FIELD_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'select', 'spinbutton', 'slider']);
 
 interface Heading {
@@ -66,9 +67,7 @@ interface Thing {
   kind: 'thing';
   el: Element;
   role: string;
-  name: string;
   note: string;
-  dialog: Element | null;
   field: boolean;
   kept: boolean;
 }
@@ -114,58 +113,61 @@ function read(
 
   const start = document.body ?? document.documentElement;
   if (start) {
-    walkEach(start, (el) => {
+    // Each visit hands its element's computed style down to its children, which the pointer
+    // rule asks of a parent.
+    walkWith<CSSStyleDeclaration>(start, (el, parentStyle) => {
       const tag = tagOf(el);
-      if (SKIPPED.has(tag)) return;
+      if (SKIPPED.has(tag)) return undefined;
       const style = view.getComputedStyle(el);
       // Nothing under an element that is not displayed can be seen; its own subtree is passed
       // over whole. (Hidden visibility and zero opacity are judged element by element.)
       if (style.display === 'none') return false;
-      if (!styleShows(style)) return;
-      const level = HEADING.exec(tag)?.[1];
-      if (!level && !isInteractive(el, style)) return;
-      if (!shown(el, style)) return;
+      // What can be acted on is asked before what can be seen: most elements are neither
+      // headings nor controls, and the answer is the same in either order.
+      const level = HEADING.get(tag);
+      if (!level && !isInteractive(el, style, parentStyle)) return style;
+      if (!shown(el, style)) return style;
       const box = boxIn(el);
-      if (box.width < 2 || box.height < 2) return;
+      if (box.width < 2 || box.height < 2) return style;
       const inView = box.bottom > 0 && box.top < vh && box.right > 0 && box.left < vw;
       if (level) {
         if ((scope === 'page' || inView) && !find) {
-          const text = clip(plainWords(innerTextOf(el)), 100);
+          const text = clipRead(innerTextOf(el), 100, plainWords);
           if (text) {
             entries.push({
               kind: 'heading',
-              line: `${'#'.repeat(Number(level))} ${text}`,
+              line: `${'#'.repeat(level)} ${text}`,
               dialog: dialogOf(el),
             });
           }
         }
-        return;
+        return style;
       }
-      const name = nameOf(el);
-      if (repeats(el, name)) return;
+      if (repeats(el)) return style;
       counts.total += 1;
       if (inView) counts.inView += 1;
       else if (box.bottom <= 0) counts.above += 1;
       else if (box.top >= vh) counts.below += 1;
-      if (scope === 'view' && !inView) return;
+      if (scope === 'view' && !inView) return style;
       const role = roleOf(el);
-      if (find && !name.toLowerCase().includes(find) && !role.includes(find)) return;
+      if (find && !nameOf(el).toLowerCase().includes(find) && !role.includes(find)) return style;
       let note = '';
       if (!inView) {
         note = box.bottom <= 0 ? ' (above)' : box.top >= vh ? ' (below)' : ' (off to the side)';
       }
+      // Its name and dialog are read when its line is written: a thing the limit leaves out
+      // needs neither.
       const thing: Thing = {
         kind: 'thing',
         el,
         role,
-        name,
         note,
-        dialog: dialogOf(el),
         field: FIELD_ROLES.has(role) || role.endsWith(' input') || editableOf(el),
         kept: true,
       };
       entries.push(thing);
       things.push(thing);
+      return style;
     });
   }
 
@@ -188,31 +190,31 @@ function read(
   counts.cut = things.length - kept.length;
 
   const pairs = new Map<string, number>();
-  const pairOf = (t: Thing) => `${t.role}\u0000${t.name}`;
+  const pairOf = (t: Thing) => `${t.role}\u0000${nameOf(t.el)}`;
   for (const thing of kept) pairs.set(pairOf(thing), (pairs.get(pairOf(thing)) ?? 0) + 1);
 
   const lines: string[] = [];
   let group: Element | null = null;
   for (const entry of entries) {
     if (entry.kind === 'thing' && !entry.kept) continue;
-    if (entry.dialog !== group) {
+    const dialog = entry.kind === 'heading' ? entry.dialog : dialogOf(entry.el);
+    if (dialog !== group) {
       if (group) lines.push('--- end of that dialog ---');
-      if (entry.dialog) {
-        lines.push(
-          `--- in the dialog ${jsonString(dialogName(entry.dialog))} (what is on top) ---`,
-        );
+      if (dialog) {
+        lines.push(`--- in the dialog ${jsonString(dialogName(dialog))} (what is on top) ---`);
       }
-      group = entry.dialog;
+      group = dialog;
     }
     if (entry.kind === 'heading') {
       lines.push(entry.line);
       continue;
     }
+    const name = nameOf(entry.el);
     const n = refs.refFor(entry.el);
-    const label = `${entry.role} ${jsonString(entry.name)}`;
+    const label = `${entry.role} ${jsonString(name)}`;
     refs.said(n, label);
     const states = stateOf(entry.el, isSecret);
-    const context = (pairs.get(pairOf(entry)) ?? 0) > 1 ? contextOf(entry.el, entry.name) : '';
+    const context = (pairs.get(pairOf(entry)) ?? 0) > 1 ? contextOf(entry.el, name) : '';
     lines.push(
       `[e${n}] ${label}${states.length > 0 ? ` ${states.join(' ')}` : ''}` +
         `${context ? ` — in ${jsonString(context)}` : ''}${entry.note}`,

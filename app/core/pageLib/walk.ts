@@ -1,27 +1,53 @@
 // Every element under a root in document order, through open shadow trees: an element, then
 // the elements of the open shadow root it hosts, then its own descendants. Closed shadow roots,
 // frames' documents and template contents are not entered.
-import { childrenOf, shadowOf } from './dom.ts';
+import { lastElementOf, lastInDocumentOf, previousElementOf, shadowOf } from './dom.ts';
 
 /**
  * Visits the elements under root in walking order. When `visit` answers false, what lies under
  * that element (its shadow tree and its descendants) is not visited.
  */
 export function walkEach(root: Element | Document, visit: (el: Element) => boolean | void): void {
+  walkWith<true>(root, (el) => (visit(el) === false ? false : undefined));
+}
+
+/**
+ * Visits the elements under root in walking order, handing each the value that the visit of
+ * its parent answered (the host's, at the top of a shadow tree; undefined for the root, and
+ * under a visit that answered nothing). When `visit` answers false, what lies under that
+ * element is not visited.
+ */
+export function walkWith<T>(
+  root: Element | Document,
+  visit: (el: Element, up: T | undefined) => T | false | undefined,
+): void {
+  // Two stacks side by side, the element and what its parent's visit handed down: no record
+  // is made per element, and siblings are read through the element's own links rather than a
+  // child list, which the DOM would otherwise make and keep for every element walked.
   const stack: Element[] = [];
-  const pushChildren = (parent: Element | Document | ShadowRoot) => {
-    const kids = parent instanceof Element ? childrenOf(parent) : parent.children;
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
+  const ups: (T | undefined)[] = [];
+  const pushChildren = (last: Element | null, up: T | undefined) => {
+    // Pushed last to first, so the first child comes off the stack first.
+    for (let kid = last; kid; kid = previousElementOf(kid)) {
+      stack.push(kid);
+      ups.push(up);
+    }
   };
-  if (root instanceof Element) stack.push(root);
-  else pushChildren(root);
+  if (root instanceof Element) {
+    stack.push(root);
+    ups.push(undefined);
+  } else {
+    pushChildren(lastInDocumentOf(root), undefined);
+  }
   while (stack.length > 0) {
     const el = stack.pop()!;
-    if (visit(el) === false) continue;
-    // Pushed in reverse: the element's own children go under its shadow tree on the stack.
-    pushChildren(el);
+    const up = ups.pop();
+    const down = visit(el, up);
+    if (down === false) continue;
+    // The element's own children go under its shadow tree on the stack.
+    pushChildren(lastElementOf(el), down);
     const shadow = shadowOf(el);
-    if (shadow) pushChildren(shadow);
+    if (shadow) pushChildren(shadow.lastElementChild, down);
   }
 }
 
