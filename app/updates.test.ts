@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHttpsServer, trustingFetch, type HttpsServer } from '../test/support/https.ts';
-import { systemClock } from './core/base/index.ts';
 import { FEEDS } from './updateFeeds.ts';
 import {
   cmpVersion,
@@ -93,7 +92,8 @@ function make(over: Partial<UpdatesOptions> = {}) {
       notices.push(n);
       if ('state' in n && n.state === 'failed') heldAtFailure = readdirSync(dir).sort();
     },
-    clock: { ...systemClock, now: () => clock },
+    // The clock by the name the checker lists.
+    now: () => clock,
     ...over,
   });
 }

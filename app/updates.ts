@@ -6,7 +6,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FEEDS } from './updateFeeds.ts';
-import { ignoreFailure, systemClock, type Clock } from './core/base/index.ts';
+import { clockOf, ignoreFailure, systemClock, type Clock } from './core/base/index.ts';
 import { isRecord } from './core/base/record.ts';
 
 export const FEED_FRESH_MS = 600_000;
@@ -69,6 +69,9 @@ export interface UpdatesOptions {
   /** Opens a file with the system's opener; answers an error text, empty on success. */
   openPath: (path: string) => Promise<string> | string;
   tell: (notice: UpdateNotice) => void;
+  /** The clock in milliseconds (the system's by default); it wins over `clock.now`. */
+  now?: () => number;
+  /** The time and the timers of the waits' limits, as one clock (the system's by default). */
   clock?: Clock;
   feedTimeoutMs?: number;
   downloadTimeoutMs?: number;
@@ -267,11 +270,11 @@ export function createUpdates(options: UpdatesOptions): Updates {
     downloadsDir,
     openPath,
     tell,
-    clock = systemClock,
     feedTimeoutMs = FEED_TIMEOUT_MS,
     downloadTimeoutMs = DOWNLOAD_TIMEOUT_MS,
   } = options;
   const feedAddress = feedFor(appId, options.feedUrl ?? '');
+  const clock = clockOf({ now: options.now, clock: options.clock }, systemClock);
 
   let lastRead: { at: number; release: Release | null } | null = null;
   let downloading = false;

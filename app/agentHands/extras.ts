@@ -2,6 +2,8 @@
 // the watch and the film control, made once the held tabs exist and offered as `TabExtras`.
 import { createDeferred } from '../core/base/index.ts';
 import type { Assignment } from './assignment.ts';
+import type { Recording, RecordingOptions } from '../core/recording.ts';
+import type { Watch, WatchOptions } from '../core/watch/index.ts';
 import { createFilms, type Films, type RecorderHostFn } from './films.ts';
 import type { Link } from './link/index.ts';
 import { createNotices, type Notices } from './notices.ts';
@@ -16,6 +18,9 @@ export interface LinkExtrasOptions {
   recorder?: RecorderHostFn;
   /** Told each time no film is held any more (the encoder window may close). */
   recorderIdle?: () => void;
+  /** The watch's and the film control's factories (the core's own when absent). */
+  createWatch?: (options: WatchOptions) => Watch;
+  createRecording?: (options: RecordingOptions) => Recording;
 }
 
 export interface LinkExtras {
@@ -37,12 +42,20 @@ export function createLinkExtras(options: LinkExtrasOptions): LinkExtras {
     if (parts) return;
     const cdp = createTabCdp(hands.held, hands.tabs);
     const notices = createNotices({ link, held: hands.held, clock, report: () => hands.report() });
-    const watching = createWatching({ hands, link, cdp, ring: notices.ring, clock });
+    const watching = createWatching({
+      hands,
+      link,
+      cdp,
+      ring: notices.ring,
+      clock,
+      ...(options.createWatch ? { createWatch: options.createWatch } : {}),
+    });
     const { watch } = watching;
     const films = createFilms({
       hands,
       cdp,
       clock,
+      ...(options.createRecording ? { createRecording: options.createRecording } : {}),
       ...(options.recorder ? { host: options.recorder } : {}),
       ...(options.recorderIdle ? { onIdle: options.recorderIdle } : {}),
       commandStart: (n, acting) => watch.commandStart(n, acting, false),

@@ -8,6 +8,7 @@ import {
   RecordError,
   createRecording,
   type Recording,
+  type RecordingOptions,
   type RecordResult,
   type TabCdp,
 } from '../core/recording.ts';
@@ -59,6 +60,8 @@ export interface FilmsOptions {
   hands: Pick<Assignment, 'held' | 'drivers' | 'tabs' | 'pausedRefusal'>;
   cdp: NumberedCdp;
   clock: Clock;
+  /** The film control's factory (the core's own when absent). */
+  createRecording?: (options: RecordingOptions) => Recording;
   /** The encoder; none in a build that cannot record. */
   host?: RecorderHostFn;
   /** Told each time no film is held any more. */
@@ -105,7 +108,8 @@ export function createFilms(options: FilmsOptions): Films {
     message: CANNOT_RECORD,
   });
 
-  const recording = createRecording({
+  const makeRecording = options.createRecording ?? createRecording;
+  const recording = makeRecording({
     cdp: filmCdp as TabCdp,
     host: options.host ?? unsupported,
     label: (tab) => `t${tab}`,

@@ -4,6 +4,8 @@
 import type { TabsForHands } from '../browser/types.ts';
 import type { MakeDriver } from './tabDrivers.ts';
 import type { Staging } from '../core/staging.ts';
+import type { Recording, RecordingOptions } from '../core/recording.ts';
+import type { Watch, WatchOptions } from '../core/watch/index.ts';
 import { createAssignment } from './assignment.ts';
 import { createDispatch } from './dispatch/index.ts';
 import { createDownloads } from './downloads.ts';
@@ -31,8 +33,13 @@ export interface HandsOptions {
   /** Writes the record whole under `agentLink`. */
   save: (record: Record<string, unknown>) => void;
   WebSocket?: SocketClass;
-  /** The core modules to use instead of the built-in ones. */
-  core?: { createDriver?: MakeDriver; createStaging?: () => Staging };
+  /** The core modules to use instead of the built-in ones; each one absent is the core's own. */
+  core?: {
+    createDriver?: MakeDriver;
+    createStaging?: () => Staging;
+    createWatch?: (options: WatchOptions) => Watch;
+    createRecording?: (options: RecordingOptions) => Recording;
+  };
   /** What Notify agent and the films add to held tabs (the link's own when absent). */
   extras?: TabExtras;
   /** The encoder for films (the hidden window's `host`); without it films are refused. */
@@ -89,6 +96,8 @@ export function createHands(options: HandsOptions): Hands {
         clock,
         ...(options.recorder ? { recorder: options.recorder } : {}),
         ...(options.recorderIdle ? { recorderIdle: options.recorderIdle } : {}),
+        ...(options.core?.createWatch ? { createWatch: options.core.createWatch } : {}),
+        ...(options.core?.createRecording ? { createRecording: options.core.createRecording } : {}),
       });
   const extras = options.extras ?? own?.extras;
   // Takes up what an earlier build held, so it comes after the link's record is read.

@@ -2,7 +2,7 @@
 // commands, rings and navigations, ticked every TICK_MS on timers that never keep the app
 // alive, and each tab's switch made to match in the page in the tab's turn.
 import type { Off } from '../core/base/index.ts';
-import { createWatch, type Watch } from '../core/watch/index.ts';
+import { createWatch, type Watch, type WatchOptions } from '../core/watch/index.ts';
 import type { Assignment } from './assignment.ts';
 import type { Notices } from './notices.ts';
 import type { NumberedCdp } from './tabCdp.ts';
@@ -30,12 +30,15 @@ export interface WatchingOptions {
   cdp: NumberedCdp;
   ring: Notices['ring'];
   clock: Clock;
+  /** The watch's factory (the core's own when absent). */
+  createWatch?: (options: WatchOptions) => Watch;
 }
 
 export function createWatching(options: WatchingOptions): Watching {
   const { hands, link, clock } = options;
   const { held, queues, drivers, tabs } = hands;
-  const watch = createWatch({
+  const makeWatch = options.createWatch ?? createWatch;
+  const watch = makeWatch({
     cdp: options.cdp,
     send: (tab, notice) => options.ring(tab, notice),
     clock,

@@ -4,7 +4,14 @@ import { stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { AppWindow, Engine, Rect, Session } from '../engine/port.ts';
 import { systemClock, type Clock, ignoreFailure } from '../core/base/index.ts';
-import type { BrowserHands, BrowserOptions, Notice, RememberedTab, Tab } from './types.ts';
+import {
+  HOME,
+  type BrowserHands,
+  type BrowserOptions,
+  type Notice,
+  type RememberedTab,
+  type Tab,
+} from './types.ts';
 
 export interface Placement {
   shown: string | undefined;
@@ -70,7 +77,7 @@ export function createContext(options: BrowserOptions): Context {
     origin: options.origin,
     userAgent: options.userAgent,
     devtools: options.devtools,
-    home: options.home,
+    home: options.home ?? HOME,
     mac: (options.system ?? 'linux') === 'mac',
     clock: options.clock ?? systemClock,
     nextTurn: options.nextTurn ?? ((fn) => void setImmediate(fn)),

@@ -26,6 +26,8 @@ export const PAGE_CAN_MAX = 20;
 export const DOWNLOADS_KEPT = 30;
 /** The tabs' own persistent partition: a site's sign-in there never meets the App's. */
 export const WEB_PARTITION = 'persist:qvl-web';
+/** The page of a new tab that names none (configuration: a search engine's home page). */
+export const HOME = 'https://duckduckgo.com/';
 /** The title of every popup window. */
 export const POPUP_TITLE = 'Quorvel';
 /** The capability words of the App's page that the web tabs read. */
@@ -119,8 +121,8 @@ export interface BrowserOptions {
   loadTabs: () => unknown;
   saveTabs: (tabs: RememberedTab[]) => void;
   engine: Engine;
-  /** The page of a new tab that names none (configuration). */
-  home: string;
+  /** The page of a new tab that names none; `HOME` when absent. */
+  home?: string;
   clock?: Clock;
   /** Runs `fn` on the next turn of the event loop (never inside the event being handled). */
   nextTurn?: (fn: () => void) => void;

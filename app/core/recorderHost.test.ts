@@ -408,7 +408,12 @@ describe('encoder host in a real page', () => {
   });
 
   it('forgets a film fifteen minutes after its last message, at the next message', async () => {
-    await stagedHost('{}');
+    // Made with its clock alone, as the host's one argument, and the engine's own encoder.
+    await staged.evaluate(`(() => {
+      window.__t = 1000;
+      window.__h = __hostModule.createRecorderHost(() => __t);
+      return true;
+    })()`);
     const answers = await play(staged, '__h', [
       { op: 'begin', id: 'old' },
       { op: 'begin', id: 'new' },

@@ -146,7 +146,9 @@ function dequeued(encoder: VideoEncoder): Promise<void> {
   });
 }
 
-export function createRecorderHost(options: RecorderHostOptions = {}): RecorderHost {
+/** Made with its clock alone (`createRecorderHost(now)`), or with a record of options. */
+export function createRecorderHost(given: RecorderHostOptions | (() => number) = {}): RecorderHost {
+  const options: RecorderHostOptions = typeof given === 'function' ? { now: given } : given;
   const now = options.now ?? (() => Date.now());
   const films = new Map<string, Film>();
   const Encoder = (): VideoEncoderClass | undefined =>

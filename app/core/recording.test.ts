@@ -109,7 +109,10 @@ function setup() {
   const rec: Recording = createRecording({
     cdp: tabs.cdp,
     host: (m) => encoder.host(m),
-    clock,
+    // The clock and timers by the names the film control lists.
+    now: () => clock.now(),
+    later: (action, ms) => clock.after(ms, action),
+    cancel: (off) => off(),
     name: () => `n${++names}`,
     onIdle: () => void (idle += 1),
   });

@@ -1,7 +1,15 @@
 // Filming a tab for an agent: starts and stops the tab's picture stream, paces its pictures to
 // the encoder (at most fifteen a second, one at a time, the newest held), and hands the finished
 // file out in parts. Written against the functions it is given; it knows nothing of the shell.
-import { CodedError, ignoreFailure, systemClock, type Clock, type Off } from './base/index.ts';
+import {
+  clockOf,
+  CodedError,
+  ignoreFailure,
+  systemClock,
+  type Clock,
+  type Off,
+  type TimerNames,
+} from './base/index.ts';
 import type { CommandName, CommandParams, CommandResult } from './cdp.ts';
 import type { RecorderAnswer, RecorderMessage } from './recorderHost.ts';
 
@@ -52,7 +60,11 @@ export type TabCdp = <M extends CommandName>(
   params?: CommandParams<M>,
 ) => Promise<CommandResult<M>>;
 
-export interface RecordingOptions {
+/**
+ * `now`, `later` and `cancel` are the clock and timers (the system's when absent); a whole `clock`
+ * may stand for them, and each one given by name wins over its part of `clock`.
+ */
+export interface RecordingOptions<Timer = unknown> extends TimerNames<Timer> {
   /** A protocol command for that tab. */
   cdp: TabCdp;
   /** The encoder: one message, its answer. */
@@ -122,10 +134,10 @@ function randomName(): string {
   return Array.from(bytes, (b) => letters[b % letters.length]).join('');
 }
 
-export function createRecording(options: RecordingOptions): Recording {
+export function createRecording<Timer>(options: RecordingOptions<Timer>): Recording {
   const { cdp, host } = options;
   const label = options.label ?? ((tab: TabKey) => `t${tab}`);
-  const clock = options.clock ?? systemClock;
+  const clock = clockOf(options, systemClock);
   const now = (): number => clock.now();
   const later = (action: () => void, ms: number): Off => clock.after(ms, action);
   const name = options.name ?? randomName;

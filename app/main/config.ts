@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../appFolder.ts';
+import { HOME } from '../browser/types.ts';
 import { appOrigin, systemWord, type SystemWord } from '../rules.ts';
 
 export const APP_NAME = 'Quorvel';
@@ -11,7 +12,7 @@ export const APP_VERSION = '0.2.1534';
 export const DEV_ORIGIN = 'https://dev.quorvel.net';
 export const DEV_APP_ID = 'net.quorvel.desktop.dev';
 /** The page of a new web tab that names none. */
-export const TABS_HOME = 'https://duckduckgo.com/';
+export const TABS_HOME = HOME;
 
 export { APP_DIR };
 

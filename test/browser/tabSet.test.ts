@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TABS } from '../../app/browser/index.ts';
+import { HOME, MAX_TABS } from '../../app/browser/index.ts';
 import { keyFacts } from '../support/facts.ts';
 import { until, useWorld } from './harness.ts';
 
@@ -143,6 +143,13 @@ describe('the tab set: remembered tabs, the list, readiness', () => {
     browser.appLeft();
     expect(browser.appKey(cycleRight)).toBe(false);
     expect(browser.openFromApp(w.web.url('/one'))).toBe(false);
+  });
+
+  it("made without a home page, gives the search engine's as the tabs' home", async () => {
+    const m = await w.make({ overrides: { home: undefined } });
+    await m.browser.op({ kind: 'ready', can: [] }, 1);
+    expect(m.browser.home).toBe(HOME);
+    expect(m.of('tabs')).toEqual([{ type: 'tabs', tabs: [], home: HOME }]);
   });
 
   it('does nothing for requests that are not records, name no tab or carry nonsense', async () => {

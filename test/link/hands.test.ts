@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { TabsForHands } from '../../app/browser/types.ts';
 import { createHands, type Hands } from '../../app/agentHands/index.ts';
+import { createRecording } from '../../app/core/recording.ts';
+import { createWatch } from '../../app/core/watch/index.ts';
 import { createLinkRecordStore } from '../../app/main/linkRecord.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import { startCloud, type Cloud } from '../../dev/cloud/index.ts';
@@ -55,6 +57,8 @@ it('gives a tab to an agent of the roster, answers its command, and lets it go a
   const notices: Frame[] = [];
   const saved: Frame[] = [];
   const tabs = tabSet();
+  const watched: number[] = [];
+  let filmsMade = 0;
   // The settings file and a secret store, as start-up gives them.
   const kept = new Map<string, string>();
   const settings = createSettings({ dir });
@@ -79,6 +83,17 @@ it('gives a tab to an agent of the roster, answers its command, and lets it go a
     },
     ca: cloud.ca,
     clock: clock,
+    // The core's watch and film control, given as a caller supplies its own: the link uses them.
+    core: {
+      createWatch: (o) => {
+        const watch = createWatch(o);
+        return { ...watch, on: (n) => (watched.push(n), watch.on(n)) };
+      },
+      createRecording: (o) => {
+        filmsMade += 1;
+        return createRecording(o);
+      },
+    },
   });
 
   await hands.pageOp({ kind: 'account', account: 'ann' });
@@ -93,6 +108,9 @@ it('gives a tab to an agent of the roster, answers its command, and lets it go a
   expect(hands.isHeld('w1')).toBe(true);
   expect(hands.agentOf('w1')).toMatchObject({ device: 'laptop', tab: 't1', by: 'user' });
   expect(saved.at(-1)).toMatchObject({ seq: 1, held: [{ id: 'w1', n: 1 }], version: '2026.12.25' });
+  // A give by the person turns Notify agent on, in the watch it was given.
+  await until(() => watched.includes(1), 'the given watch armed for t1');
+  expect(filmsMade).toBe(1);
   await store.flush();
   const file = readFileSync(settings.path, 'utf8');
   expect(file).toContain(cred.browser_id as string);

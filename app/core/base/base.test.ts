@@ -9,6 +9,7 @@ import {
   expressionText,
   functionText,
   callText,
+  clockOf,
   ignoreFailure,
   type Clock,
 } from './index.ts';
@@ -108,6 +109,66 @@ describe('bounded', () => {
 
   it('takes a plain value as an answer', async () => {
     await expect(bounded(7, 10, 'a value', manualClock())).resolves.toBe(7);
+  });
+});
+
+describe('clockOf', () => {
+  /** A host's own timers by name: handles are numbers only its `cancel` knows. */
+  function hostTimers(time: number) {
+    const set = new Map<number, { action: () => void; ms: number }>();
+    let next = 0;
+    return {
+      set,
+      names: {
+        now: () => time,
+        later: (action: () => void, ms: number) => {
+          set.set(++next, { action, ms });
+          return next;
+        },
+        cancel: (timer: number) => void set.delete(timer),
+      },
+    };
+  }
+  const whole = (time: number) => Object.assign(manualClock(), { now: () => time });
+
+  it.each([
+    ['the names alone', true, false, 'host'],
+    ['a whole clock alone', false, true, 'clock'],
+    ['both: the names win', true, true, 'host'],
+    ['neither: the fallback', false, false, 'fallback'],
+  ] as const)('%s', (_name, withNames, withClock, expected) => {
+    const host = hostTimers(111);
+    const clock = whole(222);
+    const fallback = whole(333);
+    const made = clockOf(
+      { ...(withNames ? host.names : {}), ...(withClock ? { clock } : {}) },
+      fallback,
+    );
+    const times = { host: 111, clock: 222, fallback: 333 };
+    expect(made.now()).toBe(times[expected]);
+    let rang = 0;
+    const off = made.after(40, () => void (rang += 1));
+    const owners = { host: host.set.size, clock: clock.pending(), fallback: fallback.pending() };
+    expect(owners).toEqual({ host: 0, clock: 0, fallback: 0, [expected]: 1 });
+    if (expected === 'host') {
+      expect([...host.set.values()][0]!.ms).toBe(40);
+      [...host.set.values()][0]!.action();
+      expect(rang).toBe(1);
+    }
+    off();
+    expect([host.set.size, clock.pending(), fallback.pending()]).toEqual([0, 0, 0]);
+  });
+
+  it('takes a time alone and keeps the timers of the clock beside it', () => {
+    const clock = whole(222);
+    const made = clockOf({ now: () => 5 }, clock);
+    made.after(10, () => {});
+    expect([made.now(), clock.pending()]).toEqual([5, 1]);
+  });
+
+  it.each([['later'], ['cancel']] as const)('refuses %s without its pair', (which) => {
+    const { names } = hostTimers(0);
+    expect(() => clockOf({ [which]: names[which] }, manualClock())).toThrow(TypeError);
   });
 });
 

@@ -27,6 +27,46 @@ export const unrefClock: Clock = {
   },
 };
 
+/**
+ * Time and timers given one by one: what a factory lists as its collaborators, for a caller that
+ * has no whole `Clock` (an embedding host's timers, or a test's). `later` answers the host's own
+ * timer handle, which only its `cancel` understands, so the two come together.
+ */
+export interface TimerNames<Timer = unknown> {
+  /** Milliseconds. */
+  now?: () => number;
+  /** Calls `action` after `ms`; answers the timer. */
+  later?: (action: () => void, ms: number) => Timer;
+  /** Cancels a timer `later` made. */
+  cancel?: (timer: Timer) => void;
+}
+
+/**
+ * The clock a factory runs on. `now`, and `later` with `cancel`, each win over the same part of a
+ * whole `clock` given beside them; whatever neither gives comes from `fallback`.
+ */
+export function clockOf<Timer>(
+  given: TimerNames<Timer> & { clock?: Clock | undefined },
+  fallback: Clock,
+): Clock {
+  const { now, later, cancel } = given;
+  if ((later === undefined) !== (cancel === undefined)) {
+    // A timer that cannot be cancelled would ring after what it was for has ended.
+    throw new TypeError('later and cancel are given together, or neither');
+  }
+  const base = given.clock ?? fallback;
+  return {
+    now: now ? () => now() : () => base.now(),
+    after:
+      later && cancel
+        ? (ms, fn) => {
+            const timer = later(fn, ms);
+            return () => cancel(timer);
+          }
+        : (ms, fn) => base.after(ms, fn),
+  };
+}
+
 /** Settles after `ms` on the clock. */
 export function sleep(ms: number, clock: Clock = systemClock): Promise<void> {
   return new Promise((resolve) => {

@@ -1,7 +1,7 @@
 // Small idioms shared by the core, the engine and the shell. Nothing here imports anything, so
 // page scripts may use it too.
 export { bounded, NoAnswerError } from './bounded.ts';
-export { sleep, systemClock, unrefClock, type Clock } from './clock.ts';
+export { clockOf, sleep, systemClock, unrefClock, type Clock, type TimerNames } from './clock.ts';
 export { CodedError } from './codedError.ts';
 export { createDeferred, type Deferred } from './deferred.ts';
 export { createDisposables, type Disposables } from './disposables.ts';

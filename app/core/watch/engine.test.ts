@@ -40,10 +40,13 @@ function harness(answers: Answer[] = [], cdpFor?: (h: Harness) => WatchCdp): Har
     return new Promise((resolve) => clock.after(answer.okAfter, () => resolve({ ok: true })));
   };
   const h = { clock, sent, calls } as Harness;
+  // The clock and timers by the names the watch lists, as a host with timers of its own gives them.
   h.watch = createWatch({
     cdp: cdpFor ? cdpFor(h) : record,
     send,
-    clock,
+    now: () => clock.now(),
+    later: (callback, ms) => clock.after(ms, callback),
+    cancel: (off) => off(),
     mint: () => `b${++minted}`,
   });
   return h;

@@ -4,10 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import {
   bounded,
+  clockOf,
   NoAnswerError,
   unrefClock,
   type Clock,
   type Off,
+  type TimerNames,
   ignoreFailure,
 } from '../base/index.ts';
 import type { CommandName, CommandParams, CommandResult } from '../cdp.ts';
@@ -47,12 +49,17 @@ export interface NoticeAnswer {
   reason?: string;
 }
 
-export interface WatchOptions {
+/**
+ * `now`, `later` and `cancel` are the clock and timers; a whole `clock` may stand for them, and
+ * each one given by name wins over its part of `clock`. A pending notice must not keep the
+ * program from quitting: the default timers are unreferenced.
+ */
+export interface WatchOptions<Timer = unknown> extends TimerNames<Timer> {
   cdp: WatchCdp;
   /** Carries one notice to the cloud; only the answer's `ok` is looked at. */
   send: (tab: number, notice: Notice) => Promise<NoticeAnswer>;
-  /** A pending notice must not keep the program from quitting: unreferenced timers by default. */
   clock?: Clock;
+  /** A new bell id (a random UUID by default). */
   mint?: () => string;
 }
 
@@ -118,9 +125,9 @@ function frameIds(tree: FrameTree, into: string[] = []): string[] {
   return into;
 }
 
-export function createWatch(options: WatchOptions): Watch {
+export function createWatch<Timer>(options: WatchOptions<Timer>): Watch {
   const { send } = options;
-  const clock = options.clock ?? unrefClock;
+  const clock = clockOf(options, unrefClock);
   const now = (): number => clock.now();
   const later = (callback: () => void, ms: number): Off => clock.after(ms, callback);
   const mint = options.mint ?? randomUUID;
