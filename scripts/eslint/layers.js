@@ -1,6 +1,7 @@
-// Keeps the program's layers apart: the host-neutral core imports nothing of the shell or the
-// engine, a page script imports nothing that runs outside a page, and only the composition root
-// picks the Chromium engine: everything else is given an `Engine` through the port.
+// Keeps the program's layers apart: the program in app/ imports nothing of the development
+// stand-ins, the tests or the tools beside it, the host-neutral core imports nothing of the shell
+// or the engine, a page script imports nothing that runs outside a page, and only the composition
+// root picks the Chromium engine: everything else is given an `Engine` through the port.
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,8 @@ const boundaries = {
   meta: {
     type: 'problem',
     messages: {
+      appReach:
+        'The program ships without the folders beside it: "{{source}}" is outside app/ (dev/, test/, bench/ and scripts/ are not part of it).',
       coreReach:
         'The core knows nothing of the shell or the engine: "{{source}}" is outside app/core.',
       pageReach: 'A page script imports only page code: "{{source}}" runs outside a page.',
@@ -55,15 +58,21 @@ const boundaries = {
     // A test beside a core module may use the shared test helpers.
     const isTest = file.endsWith('.test.ts');
     const inCore = file.startsWith('app/core/');
+    // The program itself; its tests may use the shared test helpers.
+    const inApp = !isTest && file.startsWith('app/');
     // Tests are never bundled into a page, wherever they sit.
     const inPage = !isTest && inside(file, PAGE_FILES);
     // Types too: a module that knows the adapter's records is tied to the adapter.
     const mayUseAdapter = inside(file, [CHROMIUM_ADAPTER, ...ADAPTER_USERS]);
-    if (!inCore && !inPage && mayUseAdapter) return {};
+    if (!inApp && !inCore && !inPage && mayUseAdapter) return {};
     function check(node, source, typeOnly) {
       if (typeof source !== 'string') return;
       const target = targetOf(context.filename, source);
       const reach = target.path;
+      if (inApp && reach && !reach.startsWith('app/')) {
+        context.report({ node, messageId: 'appReach', data: { source } });
+        return;
+      }
       // The core's own fence says more there.
       if (!inCore && !mayUseAdapter && reach && inside(reach, [CHROMIUM_ADAPTER])) {
         context.report({ node, messageId: 'engineReach', data: { source } });

@@ -1,9 +1,12 @@
 // The layer rule as the project's own lint configuration runs it, on module texts placed where
 // they would sit in the tree (the files need not exist).
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { PAGE_SCRIPTS } from '../page-scripts.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: root });
@@ -18,6 +21,25 @@ async function findings(file: string, code: string): Promise<string[]> {
 
 describe('the layer rule', () => {
   it.each([
+    // The program imports nothing of what lies beside it in the tree.
+    ['app/main/start.ts', "import { startCloud } from '../../dev/cloud/index.ts';", ['appReach']],
+    [
+      'app/browser/tabs.ts',
+      "import { fakeClock } from '../../test/support/fakeClock.ts';",
+      ['appReach'],
+    ],
+    [
+      'app/core/driver/x.ts',
+      "import type { Frame } from '../../../test/link/harness.ts';",
+      ['appReach'],
+    ],
+    ['app/rules.ts', "const m = import('../scripts/page-scripts.ts');", ['appReach']],
+    [
+      'app/core/watch/x.test.ts',
+      "import { fakeClock } from '../../../test/support/fakeClock.ts';",
+      [],
+    ],
+    ['dev/cloud/x.ts', "import { LINK_PATH } from '../../app/agentHands/link/constants.ts';", []],
     // Only the composition root picks the engine; the shell takes an Engine from the port.
     [
       'app/browser/tabs.ts',
@@ -61,5 +83,37 @@ describe('the layer rule', () => {
     ['app/engine/chromium/inPage.ts', "import { PAGE_CHANNEL } from '../port.ts';", ['pageReach']],
   ])('%s: %s', async (file, code, expected) => {
     expect(await findings(file, `${code}\nexport {};\n`)).toEqual(expected);
+  });
+});
+
+describe("the page files the layer rule knows and the build's page scripts", () => {
+  /** Paths in the tree of every module bundled into the script (types leave nothing behind). */
+  async function bundled(entry: string): Promise<string[]> {
+    const result = await build({
+      entryPoints: [resolve(root, entry)],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    return Object.keys(result.metafile.inputs).map((p) =>
+      relative(root, resolve(root, p)).split('\\').join('/'),
+    );
+  }
+  const inside = (path: string, prefixes: readonly string[]) =>
+    prefixes.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p));
+
+  it('are one list: every module of every page script is a page file the rule checks', async () => {
+    const { PAGE_FILES } = (await import('./layers.js' as string)) as { PAGE_FILES: string[] };
+    const outside: string[] = [];
+    for (const script of PAGE_SCRIPTS) {
+      for (const path of await bundled(script.entry)) {
+        if (!inside(path, PAGE_FILES)) outside.push(`${script.entry}: ${path}`);
+      }
+    }
+    expect(outside).toEqual([]);
+    // No page file the rule names is gone from the tree.
+    expect(PAGE_FILES.filter((p) => !existsSync(resolve(root, p)))).toEqual([]);
   });
 });

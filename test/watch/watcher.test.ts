@@ -94,12 +94,13 @@ const CASES: { name: string; acts: Act[]; heard: { said: string[]; n: number } }
     heard: { said: ['page'], n: 2 },
   },
   {
-    name: "the driver's screenshot marks coming and going",
+    // The page's own: nothing of a page hides its changes by a name.
+    name: 'a box with words whose id begins with __qvl_, added',
     acts: [
-      `(() => { const m = document.createElement('div'); m.id = '__qvl_mark_e1'; m.textContent = 'e1';
-        document.body.append(m); m.remove(); })()`,
+      `(() => { const m = document.createElement('div'); m.id = '__qvl_mark_e1';
+        m.textContent = 'New reply'; document.body.append(m); })()`,
     ],
-    heard: NOTHING,
+    heard: { said: ['page'], n: 2 },
   },
   {
     name: "a script's and a style's text, an empty box, a blank one and a comment node",

@@ -5,7 +5,6 @@
 import {
   childCountOf,
   firstChildOf,
-  idOf,
   nodeNameOf,
   nodeTypeOf,
   parentNodeOf,
@@ -17,8 +16,6 @@ import { isClockText } from './clock.ts';
 const SKIPPED = new Set(['SCRIPT', 'STYLE', 'META', 'LINK', 'NOSCRIPT', 'TEMPLATE']);
 const PICTURES = new Set(['IMG', 'VIDEO', 'CANVAS', 'IFRAME', 'SVG', 'PICTURE']);
 const PICTURE_SELECTOR = 'img,video,canvas,iframe,svg,picture';
-// The marks the driver draws on a page for a screenshot.
-const DRIVER_MARK = '__qvl_';
 const VISIBLE_CHAR = /\S/;
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -33,7 +30,6 @@ const hasPicture = (el: Element): boolean => queryOf(el, PICTURE_SELECTOR) !== n
 export function couldBeSeen(node: Node): boolean {
   if (isText(node)) return VISIBLE_CHAR.test(textContentOf(node));
   if (!isElement(node) || isSkipped(node)) return false;
-  if (idOf(node).startsWith(DRIVER_MARK)) return false;
   if (isPicture(node)) return true;
   if (!firstChildOf(node)) return false;
   return hasPicture(node) || VISIBLE_CHAR.test(textContentOf(node));
