@@ -253,6 +253,8 @@ describe('navigation and new-window decisions', () => {
     expect(asked[2].request).toMatchObject({ disposition: 'background-tab' });
     expect(asked[2].request.url).toBe(server.url('/engine/child.html?from=link'));
     expect(asked[2].loadedYet).toBe(false);
+    // Its view is made after the decision, in its own time.
+    await until(() => adopted.length === 3, 'the background tab');
 
     await view.page.evaluate(`void window.open('/engine/child.html?deny')`, { userGesture: true });
     await until(() => asked.length === 4, 'the denied window');

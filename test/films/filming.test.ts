@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encoderScript } from '../../app/core/encoderScript.ts';
 import type { RecorderMessage } from '../../app/core/recorderHost.ts';
-import { createRecording, type TabCdp } from '../../app/core/recording.ts';
+import {
+  createRecording,
+  type RecordingOptions,
+  type StreamFrame,
+  type TabCdp,
+} from '../../app/core/recording.ts';
 import { useBrowser, type TestPage } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { RECORDER_HTML } from './pageTools.ts';
@@ -29,15 +34,24 @@ describe('filming a real tab', () => {
   afterAll(() => server.close());
 
   /** The film control on the real tab and encoder page, fed by the tab's screencast. */
-  function filmControl(onIdle = () => {}) {
+  function filmControl(
+    onIdle = () => {},
+    more: Pick<RecordingOptions<number>, 'now' | 'later' | 'cancel'> = {},
+    admit: (params: StreamFrame) => boolean = () => true,
+  ) {
     const recording = createRecording({
       cdp: ((_tab: string, method: string, params?: object) =>
         tab.cdp(method as 'Page.stopScreencast', params as undefined)) as TabCdp,
       host: (message: RecorderMessage) =>
         encoder.evaluate(`__qvlRecorder.handle(${JSON.stringify(message)})`),
       onIdle,
+      ...more,
     });
-    const off = tab.on('Page.screencastFrame', (params) => recording.frame('1', params));
+    const off = tab.on('Page.screencastFrame', (params) => {
+      // A picture kept from the film is still acknowledged, or the stream stops.
+      if (admit(params)) recording.frame('1', params);
+      else void tab.cdp('Page.screencastFrameAck', { sessionId: params.sessionId });
+    });
     return { recording, off };
   }
 
@@ -97,9 +111,38 @@ describe('filming a real tab', () => {
   });
 
   it('ends a film by itself when its time is up, no longer than it was allowed', async () => {
-    const { recording, off } = filmControl();
+    // The film's time is the test's, by the names the film control lists: its length runs out
+    // when the test says, late, as on a busy machine.
+    let time = Date.now();
+    const timers = new Map<number, { action: () => void; ms: number }>();
+    let made = 0;
+    const clock = {
+      now: () => time,
+      later: (action: () => void, ms: number) => (timers.set(++made, { action, ms }), made),
+      cancel: (timer: number) => void timers.delete(timer),
+    };
+    // Only pictures of the film's first half second reach it, so the encoder never holds one
+    // past its length (that would end the film as full, before its time).
+    let first: number | undefined;
+    let admitted = 0;
+    const { recording, off } = filmControl(
+      () => {},
+      clock,
+      (params) => {
+        const at = Number(params.metadata?.timestamp);
+        first ??= at;
+        if (at - first >= 0.5) return false;
+        admitted += 1;
+        return true;
+      },
+    );
     try {
       const started = parsed((await recording.start('agent', '1', { max: 1 })).text);
+      await expect.poll(() => admitted, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      const length = [...timers.values()].filter((t) => t.ms === 1000);
+      expect(length).toHaveLength(1);
+      time += 3000;
+      length[0]!.action();
       await expect.poll(() => recording.state('1'), { timeout: 10_000 }).toBe('done');
       const summary = parsed((await recording.stop('agent', '1')).text);
       expect(summary).toMatchObject({ id: started.id, why: 'length' });

@@ -23,6 +23,9 @@ export function cloudCall(
       {
         method,
         ca,
+        // A connection of its own: one kept from an earlier call may be one the cloud has just
+        // ended (a restart of the cloud), and a request sent on it is lost.
+        agent: false,
         headers: {
           ...(payload ? { 'content-type': 'application/json' } : {}),
           ...(options.cookie ? { cookie: options.cookie } : {}),

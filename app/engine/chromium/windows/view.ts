@@ -3,7 +3,7 @@
 import { sleep } from '../../../core/base/clock.ts';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Rect } from '../../port.ts';
-import { OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
+import { ENGINE_WORLD, OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage } from '../types.ts';
 import { createChildPlacement } from './child.ts';
 import { insetsOf, NO_FRAME, setWindowBounds, windowBounds, type Insets } from './frame.ts';
@@ -12,6 +12,12 @@ import type { ViewImpl, WindowImpl } from './kinds.ts';
 /** How often, and how far apart, a view's window is put on the stage again until it holds. */
 const SETTLE_TRIES = 20;
 const SETTLE_WAIT_MS = 50;
+/**
+ * A headless window takes its new size at once, its page a moment later: a placing waits this
+ * long at most for the page's layout at the new size (a page stuck in a dialog never answers).
+ */
+const RESIZE_WAIT_MS = 3000;
+const RESIZE_POLL_MS = 20;
 
 let viewCounter = 0;
 
@@ -80,11 +86,15 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     // A hidden view keeps its size (its page lays out and is captured at it), out of sight.
     const left = shown || !real ? origin.x + rect.x - frame.left : OFF_SCREEN;
     const top = shown || !real ? origin.y + rect.y - frame.top : OFF_SCREEN;
+    const before = sized;
     sized = { width: rect.width + frame.width, height: rect.height + frame.height };
+    const resized = before?.width !== sized.width || before?.height !== sized.height;
     // A hidden view leaves the screen before it is minimised: a window system that does not
     // minimise (X without a window manager) would leave it over the stage, and a window
     // restored for a capture comes back out of sight.
     await setWindowBounds(page, { left, top, ...sized });
+    // What is placed answers at its new size: an agent's command right after sees that layout.
+    if (!real && resized && !parked) await laidOut();
     // A window manager restores a minimised window in its own time, at its old place, and may
     // do so after the new place was set: set it again until it holds (bounded).
     for (let tries = 0; shown && real && tries < SETTLE_TRIES; tries++) {
@@ -117,6 +127,24 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
     await page.session.connection
       .send('Target.activateTarget', { targetId: page.targetId }, { timeoutMs: PROTOCOL_WAIT_MS })
       .catch(ignoreFailure);
+  }
+
+  /** Waits (bounded) until the page is laid out at the view's rectangle. */
+  async function laidOut(): Promise<void> {
+    const want = [rect.width, rect.height];
+    const deadline = Date.now() + RESIZE_WAIT_MS;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0 || page.isDestroyed()) return;
+      const size = await page
+        .evaluate<[number, number]>('[innerWidth, innerHeight]', {
+          world: ENGINE_WORLD,
+          timeoutMs: left,
+        })
+        .catch(ignoreFailure);
+      if (size && size[0] === want[0] && size[1] === want[1]) return;
+      await sleep(RESIZE_POLL_MS);
+    }
   }
 
   async function headlessFrame(over: WindowImpl | undefined): Promise<Insets> {
