@@ -1,10 +1,11 @@
 // `npm start`: the development cloud (with the development App page) on loopback, https with a
 // certificate made at its first start, and the app against it as a development copy, in one
 // process. With a display the App window shows; without one the app runs headless and the
-// person signs it in and gives it tabs with `npx tsx dev/start/person.ts`. Ctrl+C ends it all.
-import { dirname, join, relative } from 'node:path';
+// person signs it in and gives it tabs with `npm run person -- …`. Ctrl+C ends it all.
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main, type App } from '../app/main/main.ts';
+import { agentExport } from './cloud/agentEnv.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
 import { createActs, labelOf } from './start/acts.ts';
 import {
@@ -68,9 +69,9 @@ async function run(): Promise<number> {
   let signedIn = false;
   let restarting: Promise<void> | undefined;
 
-  const person = `npx tsx ${relative(process.cwd(), join(root, 'dev', 'start', 'person.ts'))}`;
-  const agentEnv = (token: string) =>
-    `export QUORVEL_CLOUD=${cloud.origin} QUORVEL_CA_FILE=${cloud.caFile} QUORVEL_AGENT_TOKEN=${token}`;
+  // The forms the README teaches: the person's commands through npm, the agent's `quorvel`.
+  const person = 'npm run person --';
+  const agentEnv = (token: string) => agentExport(cloud.origin, cloud.caFile, token);
   const tabLine = (t: { id: string; url: string; agent: unknown }) => {
     const label = labelOf(t as Parameters<typeof labelOf>[0]);
     return `${label || '-'}  ${t.id}  ${t.url}`;
@@ -106,7 +107,7 @@ async function run(): Promise<number> {
         `Signed in as ${account}; the app is linked to the cloud.`,
         `The agent ${agent.device} may drive the tabs you give it. In the agent's shell:`,
         `  ${agentEnv(agent.token)}`,
-        '  npm run agent -- browser tabs',
+        '  npx quorvel browser tabs        (or an MCP client on: npx quorvel mcp)',
       ].join('\n');
     }
     if (!signedIn) throw new ControlError('Sign in first, with the code this run printed.');
@@ -116,6 +117,11 @@ async function run(): Promise<number> {
         const url = first ?? practice.url;
         const tab = await acts.give(url);
         return `Gave ${labelOf(tab)} (${tab.url || url}) to ${keep.read().agent?.device ?? 'the agent'}.`;
+      }
+      case 'open': {
+        const url = first ?? practice.url;
+        const tab = await acts.open(url);
+        return `Opened ${tab.id} (${tab.url || url}).`;
       }
       case 'pause':
       case 'resume':
@@ -168,7 +174,7 @@ async function run(): Promise<number> {
     'Then give it a tab (the practice page, or an address of your own), and drive it as the agent:',
   );
   say(`  ${person} give [<address>]`);
-  say('  npm run agent -- browser snapshot');
+  say('  npx quorvel browser snapshot');
   say('Ctrl+C ends the app and the cloud.');
   say('');
 

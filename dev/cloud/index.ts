@@ -113,7 +113,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  made.routes = createRoutes({ origin, store, links, notices });
+  made.routes = createRoutes({ origin, caFile: certificate.certFile, store, links, notices });
   return {
     origin,
     ca: certificate.cert,

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, cookie, HttpError, readJson, text } from './http.ts';
 import { RelayError, type Links } from './links.ts';
+import { agentExport } from './agentEnv.ts';
 import type { Notices } from './notices.ts';
 import { SESSION_MS, type Store } from './store.ts';
 
@@ -16,6 +17,8 @@ export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>
 
 export function createRoutes(options: {
   origin: string;
+  /** The certificate file an agent's machine trusts this cloud by. */
+  caFile: string;
   store: Store;
   links: Links;
   notices: Notices;
@@ -119,7 +122,8 @@ export function createRoutes(options: {
       machine: text(body.machine).slice(0, NAME_MAX),
     });
     links.rosterChanged(account);
-    answer(res, 200, made);
+    // The token is in the answer this once, and so is the whole line the agent's shell needs.
+    answer(res, 200, { ...made, env: agentExport(origin, options.caFile, made.token) });
   });
   routes.set('/api/browsers', async (req, res) => {
     answer(res, 200, { browsers: links.browsers(signedIn(req)) });

@@ -24,6 +24,8 @@ export interface Acts {
   /** Signs the page's session in again after the cloud forgot it (a restart). */
   renewSession(): Promise<void>;
   give(url: string): Promise<TabState>;
+  /** Opens a tab at the address from the App page's tab bar, as the person would; gives it to nobody. */
+  open(url: string): Promise<TabState>;
   menu(tab: string, item: 'pause' | 'resume' | 'take'): Promise<TabState>;
   tap(tab: string, x: number, y: number): Promise<void>;
   /** The tab an agent label or an id names, else the one shown. */
@@ -138,6 +140,29 @@ export function createActs(options: ActsOptions): Acts {
     );
   }
 
+  /** Opens a tab at the address from the tab bar, shows it, and lets its first load finish. */
+  async function openTab(url: string): Promise<TabState> {
+    const before = new Set(options.tabs().map((t) => t.id));
+    await run(`(() => {
+      document.getElementById('new-tab').click();
+      const address = document.getElementById('address');
+      address.value = ${js(url)};
+      address.dispatchEvent(new Event('input'));
+      document.getElementById('address-form').requestSubmit();
+    })()`);
+    const opened = await until(() => options.tabs().find((t) => !before.has(t.id)), 'the new tab');
+    const error = await run<string>(`document.getElementById('address-error').textContent`);
+    if (error) throw new ControlError(error);
+    await show(opened.id);
+    // A person gives the page they see: its first load is let finish (a page that never
+    // finishes is given all the same).
+    await until(() => {
+      const now = options.tabs().find((t) => t.id === opened.id);
+      return now && !now.loading && now.url !== 'about:blank' ? true : undefined;
+    }, 'the page to load').catch(() => {});
+    return opened;
+  }
+
   return {
     async signIn() {
       await pageUp();
@@ -180,30 +205,9 @@ export function createActs(options: ActsOptions): Acts {
         throw new ControlError(`The cloud refused the sign-in again (${again.status}).`);
     },
     async give(url) {
-      const kept = options.keep.read();
-      const agent = kept.agent;
+      const agent = options.keep.read().agent;
       if (!agent) throw new ControlError('Sign in first.');
-      const before = new Set(options.tabs().map((t) => t.id));
-      await run(`(() => {
-        document.getElementById('new-tab').click();
-        const address = document.getElementById('address');
-        address.value = ${js(url)};
-        address.dispatchEvent(new Event('input'));
-        document.getElementById('address-form').requestSubmit();
-      })()`);
-      const opened = await until(
-        () => options.tabs().find((t) => !before.has(t.id)),
-        'the new tab',
-      );
-      const error = await run<string>(`document.getElementById('address-error').textContent`);
-      if (error) throw new ControlError(error);
-      await show(opened.id);
-      // A person gives the page they see: its first load is let finish (a page that never
-      // finishes is given all the same).
-      await until(() => {
-        const now = options.tabs().find((t) => t.id === opened.id);
-        return now && !now.loading && now.url !== 'about:blank' ? true : undefined;
-      }, 'the page to load').catch(() => {});
+      const opened = await openTab(url);
       await pressInMenu(
         `(el) => el.getAttribute('role') === 'menuitemradio' && (el.title || '').split(' on ')[0] === ${js(agent.device)}`,
         'the agent in the Agent menu',
@@ -212,6 +216,10 @@ export function createActs(options: ActsOptions): Acts {
         const now = options.tabs().find((t) => t.id === opened.id);
         return now && labelOf(now) ? now : undefined;
       }, 'the give');
+    },
+    async open(url) {
+      const opened = await openTab(url);
+      return options.tabs().find((t) => t.id === opened.id) ?? opened;
     },
     async menu(name, item) {
       const tab = tabOf(name);

@@ -1,18 +1,20 @@
 // The person's side of a running `npm start`, from another terminal:
-//   npx tsx dev/start/person.ts signin <code>        (the code `npm start` printed; works once)
-//   npx tsx dev/start/person.ts give [<address>]     (opens a tab there, or on the practice page,
-//                                                     and gives it to the agent)
-//   npx tsx dev/start/person.ts pause|resume|take <tab>
-//   npx tsx dev/start/person.ts tap <tab> [x y]      (the person's tap, at fractions of the tab)
-//   npx tsx dev/start/person.ts tabs | restart-cloud
+//   npm run person -- signin <code>        (the code `npm start` printed; works once)
+//   npm run person -- give [<address>]     (opens a tab there, or on the practice page, and gives
+//                                           it to the agent)
+//   npm run person -- open [<address>]     (opens a tab there, given to nobody)
+//   npm run person -- pause|resume|take <tab>
+//   npm run person -- tap <tab> [x y]      (the person's tap, at fractions of the tab)
+//   npm run person -- tabs | restart-cloud
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlSocketOf, sendControl } from './control.ts';
 
-const HELP = `Usage: npx tsx dev/start/person.ts [--data <folder>] <command>
+const HELP = `Usage: npm run person -- [--data <folder>] <command>
   signin <code>          sign the running app in, with the code npm start printed (once)
   give [<address>]       open a tab at the address (else the practice page) and give it
                          to the development agent
+  open [<address>]       open a tab at the address (else the practice page), given to nobody
   pause <tab>            pause the agent in the tab (t1, or the tab's id)
   resume <tab>           let the agent go on
   take <tab>             take the tab back from the agent

@@ -115,6 +115,11 @@ describe('select, scroll, navigation, dialogs and screenshots', () => {
       expect((await driver.run('navigate', { url: landing })).text).toBe(
         at('/acting/landing.html', 'Landed'),
       );
+      // The blank document the tab began on is no page of its history.
+      expect(await refusal(driver.run('back'))).toEqual({
+        code: 'no_history',
+        message: 'there is no earlier page in this tab',
+      });
       await driver.run('navigate', { url: server.url('/acting/dialogs.html?seen') });
       expect((await driver.run('back')).text).toBe(at('/acting/landing.html', 'Landed'));
       expect((await driver.run('forward')).text).toBe(at('/acting/dialogs.html?seen', 'Dialogs'));

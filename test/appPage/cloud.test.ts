@@ -55,9 +55,12 @@ it('signs in, makes the credential and an agent, and signs out against the cloud
   await page.click('#agents-open');
   await page.page.cdp('Input.insertText', { text: 'workstation' });
   await page.press('Enter');
+  // The whole line the agent's shell needs, not the token alone.
   await expect
     .poll(() => page.eval<string>('document.getElementById("agent-token-text").value'))
-    .not.toBe('');
+    .toMatch(
+      /^export QUORVEL_CLOUD=https:\/\/127\.0\.0\.1:\d+ QUORVEL_CA_FILE=\S+ QUORVEL_AGENT_TOKEN=qa_\S+$/,
+    );
   await expect
     .poll(() => page.eval<string>('document.getElementById("agents-list").textContent'))
     .toContain('workstation');

@@ -225,4 +225,6 @@ it('ends the app, its browsers and the cloud on Ctrl+C, with exit status 0', asy
   );
   const after = await run.agent(token, 'tabs');
   expect(after.code).toBe(3);
+  // Starting, working and a clean Ctrl+C are expected: none of them is a warning.
+  expect(run.output()).not.toMatch(/badge|could not be attached/);
 });

@@ -148,7 +148,8 @@ export function createSystemServices(options: SystemOptions): SystemServices {
       return area ? [area] : [];
     },
     async setBadge() {
-      throw new EngineUnsupportedError('the app badge');
+      // A stock browser's launcher icon is its own: there is no badge of the app's to set. The
+      // count is a convenience, so its absence is no warning at every start.
     },
     async downloadFinished() {
       if (platform === 'darwin') throw new EngineUnsupportedError("the dock's download bounce");

@@ -21,9 +21,10 @@ export interface Credential {
   account: string;
 }
 
-/** A development agent; `token` only in the answer that made it. */
+/** A development agent; `token` (and `env`, the agent shell's export line) only in the answer that made it. */
 export interface DevAgent extends RosterAgent {
   token?: string;
+  env?: string;
 }
 
 export interface Api {
@@ -110,7 +111,8 @@ export function createApi(fetchFn: Fetch): Api {
       const agent = readAgent(got);
       const token = field(got, 'token');
       if (!agent || token === '') throw new ApiError('bad_answer', 'The server made no agent.');
-      return { ...agent, token };
+      const env = field(got, 'env');
+      return { ...agent, token, ...(env ? { env } : {}) };
     },
   };
 }

@@ -79,7 +79,8 @@ export function createDevAgents(options: DevAgentsOptions): void {
       ...(machine.value.trim() ? { machine: machine.value.trim() } : {}),
     };
     api.addAgent(fields).then((agent) => {
-      token.value = agent.token ?? '';
+      // What the agent's shell needs whole: the cloud, its certificate and the token.
+      token.value = agent.env ?? agent.token ?? '';
       tokenBox.hidden = false;
       form.reset();
       token.focus();

@@ -4,7 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Off } from '../../../core/base/emitter.ts';
-import type { Connection } from '../connection.ts';
+import { ConnectionClosedError, type Connection } from '../connection.ts';
 import { PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ColorScheme, FrameSession, SessionInternals } from '../types.ts';
 import { registerScripts, type ScriptInputs } from './scripts.ts';
@@ -178,6 +178,8 @@ export function createPageSessions(options: {
           byId.set(main.sessionId, main);
           await arm(main);
         })().catch((err: Error) => {
+          // A browser that is ending takes its pages with it: nothing is wrong then.
+          if (err instanceof ConnectionClosedError) return;
           if (!isDestroyed()) session.warn(`a page could not be attached again: ${err.message}`);
         });
       }),
