@@ -3,7 +3,7 @@
 // per command, until the person pauses the tab, takes it back, and presses Ctrl+C.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -135,6 +135,8 @@ it('saves a screenshot as a JPEG that decodes, and a film as an MP4 that ffprobe
   expect(shot.code, shot.err).toBe(0);
   const picture = saved(shot.out);
   expect(picture).toMatch(/\.jpe?g$/);
+  // In the agent's own folder, never the one it works in.
+  expect(picture.startsWith(join(dir, 'home', '.cache', 'quorvel', 'agent'))).toBe(true);
   const decoded = await tool('ffmpeg', ['-v', 'error', '-i', picture, '-f', 'null', '-']);
   expect(decoded).toEqual({ code: 0, out: '' });
 
@@ -197,22 +199,42 @@ it('refuses the agent in a paused tab, and says no_tab once the person took it b
   });
 });
 
-it('gives the practice page when no address is named, and the agent orders there', async () => {
+it('walks through the README on the practice page, given when no address is named', async () => {
+  const readme = await readFile(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const walk = /<!-- walk-through -->([\s\S]*?)<!-- \/walk-through -->/.exec(readme)?.[1] ?? '';
+  const shown = walk.split('\n').filter((line) => /^\[e\d+\] /.test(line));
+  const commands = walk
+    .split('\n')
+    .filter((line) => line.startsWith('npx quorvel browser '))
+    .map((line) => {
+      const [command, said] = line.split(/\s+# (?:… )?/);
+      // The words as a shell splits them: double quotes hold a word together.
+      const words = [...command!.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]!);
+      return { argv: words.slice(3), said };
+    });
+  expect(shown.length).toBeGreaterThan(3);
+  expect(commands.map((c) => c.argv[0])).toEqual(
+    expect.arrayContaining(['snapshot', 'type', 'click', 'text']),
+  );
+
   const given = await run.person('give');
   expect(given.code, given.err).toBe(0);
   expect(given.out).toMatch(/^Gave t2 \(http:\/\/127\.0\.0\.1:\d+\/\)/);
-  const snap = await run.agent(token, 'snapshot', '--tab', 't2');
-  const [title, name, order] = [
-    'textbox "Title"',
-    'textbox "Your name"',
-    'button "Place order"',
-  ].map((what) => refOf(snap.out, what));
-  expect((await run.agent(token, 'type', title!, 'Dune', '--tab', 't2')).code).toBe(0);
-  expect((await run.agent(token, 'type', name!, 'Ann', '--tab', 't2')).code).toBe(0);
-  expect((await run.agent(token, 'click', order!, '--tab', 't2')).code).toBe(0);
-  expect((await run.agent(token, 'text', '--tab', 't2')).out).toContain(
-    'Ordered “Dune” for Ann, Standard.',
-  );
+  // The agent's default tab is the one it was given last, as the README's agent has only it.
+  for (const { argv, said } of commands) {
+    const got = await run.agent(token, ...argv);
+    expect(got.code, `${argv.join(' ')}: ${got.err}`).toBe(0);
+    if (argv[0] === 'snapshot') for (const line of shown) expect(got.out).toContain(line);
+    if (said && argv[0] === 'text') expect(got.out).toContain(said);
+  }
+});
+
+it('opens a tab for the person that no agent holds', async () => {
+  const opened = await run.person('open', sites.url('/desk'));
+  expect(opened.code, opened.err).toBe(0);
+  expect(opened.out).toMatch(/^Opened \S+ \(http:\/\/127\.0\.0\.1:\d+\/desk\)\.$/m);
+  const tabs = await run.person('tabs');
+  expect(tabs.out).toMatch(/^- {2}\S+ {2}http:\/\/127\.0\.0\.1:\d+\/desk$/m);
 });
 
 it('ends the app, its browsers and the cloud on Ctrl+C, with exit status 0', async () => {
