@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_PASSKEY_DOMAINS, SHELL_KIND } from './buildHosts.ts';
 import {
+  SHOW_FOLDER_QUIET_MS,
+  showsFolder,
+  tabDownload,
   freeName,
   passkeyServed,
   passkeysServed,
@@ -259,5 +262,26 @@ describe('passkeys', () => {
     ['example.domain', 'example.domain', false],
   ])('passkeyServed(%j, %j) → %s', (rpId, served, expected) => {
     expect(passkeyServed(rpId, served)).toBe(expected);
+  });
+});
+
+describe('downloads of the web tabs', () => {
+  it.each([
+    [{ held: false, gesture: true, unaskedBefore: true }, 'save'],
+    [{ held: false, gesture: false, unaskedBefore: false }, 'save'],
+    [{ held: false, gesture: false, unaskedBefore: true }, 'refuse'],
+    [{ held: true, gesture: false, unaskedBefore: true }, 'save'],
+  ] as const)('tabDownload(%j) is %s', (facts, verdict) => {
+    expect(tabDownload(facts)).toBe(verdict);
+  });
+
+  it.each([
+    [{ held: false, gesture: true, now: 50_000, lastShownAt: undefined }, true],
+    [{ held: false, gesture: true, now: 50_000, lastShownAt: 50_000 - SHOW_FOLDER_QUIET_MS }, true],
+    [{ held: false, gesture: true, now: 50_000, lastShownAt: 49_000 }, false],
+    [{ held: false, gesture: false, now: 50_000, lastShownAt: undefined }, false],
+    [{ held: true, gesture: true, now: 50_000, lastShownAt: undefined }, false],
+  ])('showsFolder(%j) is %s', (facts, shows) => {
+    expect(showsFolder(facts)).toBe(shows);
   });
 });

@@ -409,6 +409,39 @@ export function downloadPlan(u: unknown, origin: unknown): DownloadDecision {
 }
 
 /**
+ * A download of the web tabs, as browsers take them: with a gesture behind it, saved; without
+ * one, saved once per page (a page's "your download starts now"), and refused after that. A held
+ * tab's are all saved, since an agent can answer no question about them.
+ */
+export function tabDownload(facts: {
+  held: boolean;
+  gesture: boolean;
+  /** The page already had its one download without a gesture. */
+  unaskedBefore: boolean;
+}): 'save' | 'refuse' {
+  if (facts.held || facts.gesture) return 'save';
+  return facts.unaskedBefore ? 'refuse' : 'save';
+}
+
+/** Downloads that end within this much of the folder last being shown do not show it again. */
+export const SHOW_FOLDER_QUIET_MS = 10_000;
+
+/**
+ * Whether a finished download shows its folder: one somebody asked for (a gesture behind it),
+ * not in a held tab (an agent's download opens no window on the person's screen), and at most
+ * once in a burst.
+ */
+export function showsFolder(facts: {
+  held: boolean;
+  gesture: boolean;
+  now: number;
+  lastShownAt: number | undefined;
+}): boolean {
+  if (facts.held || !facts.gesture) return false;
+  return facts.lastShownAt === undefined || facts.now - facts.lastShownAt >= SHOW_FOLDER_QUIET_MS;
+}
+
+/**
  * A file name that `taken` does not claim: the name itself, else "stem (i).suffix" for the first
  * free i up to 9999, else the current time in place of i.
  */

@@ -2,7 +2,7 @@
 // can answer a save dialog for an agent), the name reserved while the file is on its way, and
 // one record per download for this run, the newest 30 kept.
 import { basename, join } from 'node:path';
-import { freeName } from '../rules.ts';
+import { freeName, showsFolder, tabDownload } from '../rules.ts';
 import type { DownloadHandler, WebPage } from '../engine/port.ts';
 import type { Context } from './context.ts';
 import { DOWNLOADS_KEPT, type DownloadRecord, type Tab } from './types.ts';
@@ -16,6 +16,9 @@ export interface Downloads {
 
 const FALLBACK_NAME = 'download';
 
+/** Addresses of a page whose one download without a gesture was had, kept per page at most. */
+const UNASKED_KEPT = 50;
+
 /** The last part of the engine's suggested name; never a name that walks out of the folder. */
 export function downloadName(suggested: string): string {
   const last = [...basename(suggested.replace(/\\/g, '/'))]
@@ -28,6 +31,9 @@ export function downloadName(suggested: string): string {
 export function createDownloads(ctx: Context): Downloads {
   const records: DownloadRecord[] = [];
   let count = 0;
+  // Per page, the addresses at which it already had its download without a gesture.
+  const unasked = new WeakMap<WebPage, string[]>();
+  let lastShownAt: number | undefined;
 
   function tabOf(page: WebPage | undefined): Tab | undefined {
     if (!page) return undefined;
@@ -41,8 +47,30 @@ export function createDownloads(ctx: Context): Downloads {
   const held = (tab: Tab | undefined) =>
     tab !== undefined && (tab.held || ctx.hands?.isHeld(tab.id) === true);
 
+  /** Whether the page had its one download without a gesture at the address it is at now. */
+  function hadUnasked(page: WebPage | undefined): boolean {
+    if (!page) return true;
+    return unasked.get(page)?.includes(page.url()) === true;
+  }
+
+  function noteUnasked(page: WebPage | undefined): void {
+    if (!page) return;
+    const seen = unasked.get(page) ?? [];
+    seen.push(page.url());
+    if (seen.length > UNASKED_KEPT) seen.splice(0, seen.length - UNASKED_KEPT);
+    unasked.set(page, seen);
+  }
+
   const handler: DownloadHandler = (item) => {
     const tab = tabOf(item.page);
+    const gesture = item.gesture === true;
+    const verdict = tabDownload({
+      held: held(tab),
+      gesture,
+      unaskedBefore: hadUnasked(item.page),
+    });
+    if (verdict === 'refuse') return { action: 'cancel' };
+    if (!gesture && !held(tab)) noteUnasked(item.page);
     const dir = ctx.downloadsDir;
     const taken = (candidate: string) => {
       const path = join(dir, candidate);
@@ -86,8 +114,13 @@ export function createDownloads(ctx: Context): Downloads {
         // A file already gone keeps the announced size.
         if (size !== undefined) record.bytes = size;
         record.received = record.bytes;
-        // An agent's download opens no window on the person's screen.
-        if (!held(tab)) ctx.engine.system.showInFolder(record.path).catch(ignoreFailure);
+        // An agent's download opens no window on the person's screen; nor does one nobody asked
+        // for, and a burst of them shows the folder once.
+        const now = ctx.clock.now();
+        if (showsFolder({ held: held(tab), gesture, now, lastShownAt })) {
+          lastShownAt = now;
+          ctx.engine.system.showInFolder(record.path).catch(ignoreFailure);
+        }
       });
     });
     return { action: 'save', path };

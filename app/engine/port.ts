@@ -435,6 +435,8 @@ export interface DownloadItem {
   /** The page that started it, when the engine knows it. */
   readonly page: WebPage | undefined;
   readonly frame: FrameFacts | undefined;
+  /** A gesture is behind it, as a navigation's `gesture` (absent: the engine cannot tell). */
+  readonly gesture?: boolean;
   readonly totalBytes: number;
   readonly receivedBytes: number;
   /** Where it is being saved, once decided. */

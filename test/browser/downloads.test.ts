@@ -10,6 +10,19 @@ describe("downloads of the tabs' session", () => {
   const w = useWorld();
   beforeAll(() => {
     w.web.route('/page', '<title>Page</title><p>page</p>');
+    // A page that, loaded, downloads eight files by itself.
+    w.web.route(
+      '/drive-by',
+      `<title>Drive-by</title><script>addEventListener('load', () => {
+        for (let n = 1; n <= 8; n += 1) {
+          const a = document.createElement('a');
+          a.href = '/small?n=drive-' + n;
+          a.download = '';
+          document.body.append(a);
+          a.click();
+        }
+      });</script>`,
+    );
     // Sent in parts with a pause, so two downloads started together are on their way together.
     w.web.route('/report', async (_req, res) => {
       res.writeHead(200, {
@@ -40,12 +53,20 @@ describe("downloads of the tabs' session", () => {
     });
   });
 
-  const download = (page: WebPage, path: string) =>
-    page.evaluate(
+  /** The person takes a download link with the keyboard (a hidden tab answers a key at once). */
+  async function download(page: WebPage, path: string): Promise<void> {
+    await page.evaluate(
       `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(path)};
-        a.download = ''; document.body.append(a); a.click(); a.remove(); })()`,
-      { userGesture: true },
+        a.download = ''; a.id = 'get'; a.textContent = 'get';
+        a.style.cssText = 'position: fixed; left: 0; top: 0; width: 100px; height: 40px; z-index: 9';
+        document.body.append(a); a.focus(); })()`,
     );
+    const enter = { key: 'Enter', code: 'Enter', windowsKeyCode: 13 };
+    await page.sendInput({ type: 'keyDown', ...enter });
+    await page.sendInput({ type: 'char', ...enter, text: '\r' });
+    await page.sendInput({ type: 'keyUp', ...enter });
+    await page.evaluate(`document.getElementById('get').remove()`);
+  }
 
   async function tabAt(m: Awaited<ReturnType<typeof w.make>>, id: string): Promise<WebPage> {
     await m.browser.op({ kind: 'open', id, url: w.web.url('/page') }, 1);
@@ -53,6 +74,33 @@ describe("downloads of the tabs' session", () => {
     await until(() => page.title() === 'Page', 'the page to load');
     return page;
   }
+
+  it('saves one download a page starts by itself, shows no folder for it, and every one asked for', async () => {
+    const m = await w.make();
+    const unheld = await tabAt(m, 'unheld');
+    const agents = await tabAt(m, 'agents');
+    m.held.add('agents');
+    await m.browser.forHands.hold('agents', true);
+    for (const page of [unheld, agents]) {
+      await page.load(w.web.url('/drive-by'));
+    }
+    const names = (id: string) => m.browser.forHands.downloads(id).map((r) => r.name);
+    // The held tab keeps every one: its agent can answer no question about them.
+    await until(() => names('agents').length === 8, "the held tab's downloads");
+    await until(() => names('unheld').length === 1, "the other tab's one download");
+    // The person then asks for two in a row: both are saved, the folder shown once.
+    await download(unheld, '/small?n=asked-1');
+    await download(unheld, '/small?n=asked-2');
+    await until(() => names('unheld').length === 3, 'the downloads asked for');
+    await until(
+      () => m.browser.forHands.downloads('unheld').every((r) => r.state === 'done'),
+      'them to end',
+    );
+    await until(() => w.shownInFolder.length === 1, 'the folder shown');
+    expect(names('unheld').slice(1).sort()).toEqual(['small-asked-1.txt', 'small-asked-2.txt']);
+    expect(w.shownInFolder).toHaveLength(1);
+    expect(w.shownInFolder[0]).toMatch(/small-asked-[12]\.txt$/);
+  });
 
   it('saves two downloads of one name started together under two free names', async () => {
     const m = await w.make();

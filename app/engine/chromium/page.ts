@@ -71,12 +71,8 @@ export function createPage(options: PageOptions): ChromiumPage {
   });
   // When the page's helper last told of a click of the person's (or a driver's trusted input).
   let gestureAt = Number.NEGATIVE_INFINITY;
-  const navigation = createNavigation({
-    targetId,
-    frames,
-    session: internals,
-    recentGesture: () => Date.now() - gestureAt < GESTURE_MS,
-  });
+  const recentGesture = () => Date.now() - gestureAt < GESTURE_MS;
+  const navigation = createNavigation({ targetId, frames, session: internals, recentGesture });
   const loading = createLoading({ targetId, main: () => main.cdp, frames, navigation, emit });
   const input = createInput(() => main.cdp);
   const capture = createCapture(() => main.cdp, internals);
@@ -288,6 +284,7 @@ export function createPage(options: PageOptions): ChromiumPage {
       askedForWindow: (url) => windowOpens.askedFor(url),
       decideNavigation: navigation.decide,
       holdNavigations: () => navigation.hold(),
+      recentGesture,
       workerNavigation: (url) => navigation.fromWorker(url),
       frame: (frameId) => (frames.has(frameId) ? frames.facts(frameId) : undefined),
       scriptsChanged: () => sessions.registerScripts(),

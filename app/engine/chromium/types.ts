@@ -55,6 +55,8 @@ export interface PageInternals {
   ): Promise<'allow' | 'cancel'>;
   /** Holds the page's document requests until the returned function is called. */
   holdNavigations(): () => void;
+  /** A click of the person's (or a driver's) in the page came shortly enough before. */
+  recentGesture(): boolean;
   /** A document a service worker answers itself, decided for the frame of this page on its way
    * there; undefined when no frame of the page is. */
   workerNavigation(url: string): Promise<WorkerAnswer> | undefined;

@@ -133,6 +133,7 @@ export function createDownloads(options: {
       suggestedName: event.suggestedFilename,
       page: found?.page,
       frame: found?.frame,
+      gesture: found?.page.internal.recentGesture() ?? false,
       get totalBytes() {
         return state.total;
       },
