@@ -40,7 +40,7 @@ function moduleText(script: PageScript, text: string): string {
 async function main(): Promise<void> {
   let built = 0;
   for (const script of PAGE_SCRIPTS) {
-    // A script whose module is not written yet has nothing to build; nothing can import it.
+    // An entry whose module is missing has nothing to build, and nothing can import its text.
     if (!existsSync(resolve(root, script.entry))) continue;
     built += 1;
     const text = await buildPageScript(script);

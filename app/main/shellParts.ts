@@ -1,5 +1,5 @@
-// What start-up and the App window use of the parts made by others: the web tabs, the agent
-// link and the update checker. Only the operations used here are named, so each part's own
+// What start-up and the App window use of the other subsystems: the web tabs, the agent link
+// and the update checker. Only the operations used here are named, so each subsystem's own
 // interface fits as it is.
 import type { Answer, KeyFacts } from '../engine/port.ts';
 
