@@ -2,10 +2,10 @@
 // certificate made at its first start, and the app against it as a development copy, in one
 // process. With a display the App window shows; without one the app runs headless and the
 // person signs it in and gives it tabs with `npm run person -- …`. Ctrl+C ends it all.
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main, type App } from '../app/main/main.ts';
-import { agentExport } from './cloud/agentEnv.ts';
+import { agentExport, shellWord } from './cloud/agentEnv.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
 import { createActs, labelOf } from './start/acts.ts';
 import {
@@ -69,8 +69,12 @@ async function run(): Promise<number> {
   let signedIn = false;
   let restarting: Promise<void> | undefined;
 
-  // The forms the README teaches: the person's commands through npm, the agent's `quorvel`.
-  const person = 'npm run person --';
+  // The forms the README teaches: the person's commands through npm, the agent's `quorvel`;
+  // a run in a folder of its own is reached with that folder named.
+  const person =
+    resolve(options.base) === join(root, '.tmp')
+      ? 'npm run person --'
+      : `npm run person -- --data ${shellWord(resolve(options.base))}`;
   const agentEnv = (token: string) => agentExport(cloud.origin, cloud.caFile, token);
   const tabLine = (t: { id: string; url: string; agent: unknown }) => {
     const label = labelOf(t as Parameters<typeof labelOf>[0]);

@@ -80,9 +80,9 @@ export const NOTICE_WAIT_MAX_S = 50;
 const REF = /^e\d+$/;
 
 export const TAB_ABOUT =
-  'The tab, by its label such as t1 (listed by tabs). Without it the command goes to your default tab, the one tabs marks with *: the last one you used, or the one you were given.';
+  'The tab, by its label such as t1 (listed by browser_tabs). Without it the command goes to your default tab, the one browser_tabs marks with *: the last one you used, or the one you were given.';
 const REF_ABOUT =
-  'The element, by its ref such as e5: the name in brackets that snapshot gives each element of the page. A ref lasts as long as its page; after the page changes, take a new snapshot.';
+  'The element, by its ref such as e5: the name in brackets that browser_snapshot gives each element of the page. A ref lasts as long as its page; after the page changes, take a new snapshot.';
 const FORCE_ABOUT =
   'Act even though the app would refuse (the element is covered by another, or it is not in view): only after a refusal that says so.';
 
@@ -598,7 +598,11 @@ export const VERBS: Record<string, Verb> = {
     usage: U('download <n>'),
     help: 'Carries download n of the tab (see downloads) to this machine, and says where it was saved.',
     params: {
-      n: { kind: 'number', about: 'The download’s number, from downloads.', required: true },
+      n: {
+        kind: 'number',
+        about: 'The download’s number, from browser_downloads.',
+        required: true,
+      },
     },
     tab: 'optional',
     read: (w) => ({ n: need(w[0], 'The download number', U('download <n>')) }),
@@ -618,7 +622,7 @@ export const VERBS: Record<string, Verb> = {
         kind: 'number',
         about: 'With start: the longest the film may run, in seconds (--max).',
       },
-      id: { kind: 'text', about: 'With part or drop: the film’s id, from start.' },
+      id: { kind: 'text', about: 'With part or drop: the film’s id, from the answer to start.' },
       n: { kind: 'number', about: 'With part: the part’s number, from 1.' },
     },
     tab: 'optional',
