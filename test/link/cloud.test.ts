@@ -92,8 +92,14 @@ describe('the development cloud', () => {
       cookie,
       body: { device: 'laptop', session: 's1' },
     });
-    const { token, ...entry } = agent.body;
+    const { token, env, ...entry } = agent.body;
     expect(typeof token).toBe('string');
+    // The whole line the agent's shell exports, with the same token.
+    expect(env).toMatch(
+      new RegExp(
+        `^export QUORVEL_CLOUD=https://127\\.0\\.0\\.1:\\d+ QUORVEL_CA_FILE=\\S+ QUORVEL_AGENT_TOKEN=${token}$`,
+      ),
+    );
     const b = browser();
     await linkUp(b, cookie);
     expect(b.link.roster()).toEqual([entry]);
