@@ -46,7 +46,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     return true;
   }
 
-  function navigation(page: WebPage, tab: Tab | undefined, owner: Tab | undefined) {
+  function navigation(tab: Tab | undefined, owner: Tab | undefined) {
     // Whether a gesture was behind the page's last navigation of its own: its server redirects
     // (a checkout's or a sign-in's way back) come after the gesture's short life may be over.
     let lastHadGesture = false;
@@ -229,7 +229,7 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   }
 
   function wire(page: WebPage, tab: Tab | undefined, owner?: Tab): void {
-    page.setNavigationHandler(navigation(page, tab, owner));
+    page.setNavigationHandler(navigation(tab, owner));
     page.setWindowOpenHandler(newWindow(tab, owner));
     page.setKeyHandler(keys(page, tab));
     page.on('context-menu', menu(page, tab));
