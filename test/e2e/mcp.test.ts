@@ -120,6 +120,12 @@ it('lists one tool per verb, each with a description and a schema of described f
 it('drives a given tab: snapshot, click, type, a JPEG of the stage, a refusal in the app’s words', async () => {
   const given = await run.person('give', sites.url('/counter'));
   expect(given.code, given.err).toBe(0);
+  // The give reaches the model as a notice it asked for, waiting a bounded time.
+  let heard = '';
+  await eventually(async () => {
+    heard += textOf(await call('browser_notices', { wait: 5 }));
+    return heard.includes('t1 was given to you by the owner') ? true : undefined;
+  }, 'the notice of the give');
   expect(textOf(await call('browser_tabs'))).toMatch(
     /^t1 \* {2}"[^"]*" {2}http:\/\/127\.0\.0\.1:\d+\/counter/m,
   );
