@@ -7,11 +7,10 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { UsageError } from './args.ts';
-import { ConnectError, type Endpoint } from './client.ts';
+import type { Endpoint } from './client.ts';
 import { defaultOutDir } from './files.ts';
 import { endpointFrom, SET_THE_CLOUD, verbIo } from './main.ts';
-import { Refusal, TAB_ABOUT, VERBS, type Input, type Param, type Verb } from './verbs.ts';
+import { TAB_ABOUT, VERBS, type Input, type Param, type Verb } from './verbs.ts';
 
 export const TOOL_PREFIX = 'browser_';
 
@@ -117,8 +116,8 @@ export function createAgentServer(options: McpOptions): McpServer {
             content.push({ type: 'image', data: reply.image.base64, mimeType: reply.image.mime });
           return { content };
         } catch (err) {
-          if (err instanceof Refusal || err instanceof UsageError || err instanceof ConnectError)
-            return said(err.message, true);
+          // The app's refusal, a wrong argument, an unreachable cloud or an answer that cannot be
+          // from the app: each is one sentence the model reads and acts on.
           return said(err instanceof Error ? err.message : String(err), true);
         }
       },

@@ -154,8 +154,8 @@ export function createActs(options: ActsOptions): Acts {
     const error = await run<string>(`document.getElementById('address-error').textContent`);
     if (error) throw new ControlError(error);
     await show(opened.id);
-    // A person gives the page they see: its first load is let finish (a page that never
-    // finishes is given all the same).
+    // A person acts on the page they see: its first load is let finish (a page that never
+    // finishes is taken as it is).
     await until(() => {
       const now = options.tabs().find((t) => t.id === opened.id);
       return now && !now.loading && now.url !== 'about:blank' ? true : undefined;
