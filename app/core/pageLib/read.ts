@@ -101,6 +101,7 @@ export function clip(text: string, n = MAX_NAME): string {
  * report only this way, so they cannot carry a space, a quote or a line break.
  */
 export function token(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
   const word = (squash(value).split(' ')[0] ?? '').toLowerCase();
   return /^[a-z][a-z0-9-]{0,23}$/.test(word) ? word : '';
 }

@@ -115,13 +115,15 @@ function read(
   if (start) {
     // Each visit hands its element's computed style down to its children, which the pointer
     // rule asks of a parent.
-    walkWith<CSSStyleDeclaration>(start, (el, parentStyle) => {
+    walkWith<CSSStyleDeclaration>(start, (el, parentStyle, holds) => {
       const tag = tagOf(el);
       if (SKIPPED.has(tag)) return undefined;
       const style = view.getComputedStyle(el);
-      // Nothing under an element that is not displayed can be seen; its own subtree is passed
-      // over whole. (Hidden visibility and zero opacity are judged element by element.)
-      if (style.display === 'none') return false;
+      // Nothing under an element that is not displayed can be seen; what it holds is passed
+      // over whole. One that holds nothing is left to the visibility test, which it meets
+      // only if it could be listed. (Hidden visibility and zero opacity are judged element by
+      // element.)
+      if (holds && style.display === 'none') return false;
       // What can be acted on is asked before what can be seen: most elements are neither
       // headings nor controls, and the answer is the same in either order.
       const level = HEADING.get(tag);

@@ -14,12 +14,12 @@ export function walkEach(root: Element | Document, visit: (el: Element) => boole
 /**
  * Visits the elements under root in walking order, handing each the value that the visit of
  * its parent answered (the host's, at the top of a shadow tree; undefined for the root, and
- * under a visit that answered nothing). When `visit` answers false, what lies under that
- * element is not visited.
+ * under a visit that answered nothing) and whether it holds any element (its own or in its
+ * shadow tree). When `visit` answers false, what lies under that element is not visited.
  */
 export function walkWith<T>(
   root: Element | Document,
-  visit: (el: Element, up: T | undefined) => T | false | undefined,
+  visit: (el: Element, up: T | undefined, holds: boolean) => T | false | undefined,
 ): void {
   // Two stacks side by side, the element and what its parent's visit handed down: no record
   // is made per element, and siblings are read through the element's own links rather than a
@@ -42,11 +42,12 @@ export function walkWith<T>(
   while (stack.length > 0) {
     const el = stack.pop()!;
     const up = ups.pop();
-    const down = visit(el, up);
+    const last = lastElementOf(el);
+    const shadow = shadowOf(el);
+    const down = visit(el, up, last !== null || shadow !== null);
     if (down === false) continue;
     // The element's own children go under its shadow tree on the stack.
-    pushChildren(lastElementOf(el), down);
-    const shadow = shadowOf(el);
+    pushChildren(last, down);
     if (shadow) pushChildren(shadow.lastElementChild, down);
   }
 }
