@@ -205,10 +205,21 @@ async function measure(page: Page, name: string): Promise<Row> {
   // A page the peer cannot read in its time is still measured for ours (its columns say NaN).
   let ariaText: string | undefined = await aria().catch(() => undefined);
   const peer = ariaText !== undefined;
-  for (let i = 0; peer && i < RUNS; i += 1) {
-    let ms: number;
-    [ms, ariaText] = await timed(aria);
-    theirs.push(ms);
+  if (peer) {
+    // The peer reads this page in its time, so it leaves nothing running: the whole-page
+    // snapshot and the floor are timed again, run by run beside the peer, and those times are
+    // the ones told, so that all three sides of both ratios meet the same load.
+    whole.length = 0;
+    floors.length = 0;
+    for (let i = 0; i < RUNS; i += 1) {
+      let ms: number;
+      [ms, pageText] = await timed(ours(true));
+      whole.push(ms);
+      [ms] = await timed(floor);
+      floors.push(ms);
+      [ms, ariaText] = await timed(aria);
+      theirs.push(ms);
+    }
   }
   await session.detach().catch(() => undefined);
   return {
