@@ -64,6 +64,8 @@ describe('page rules: the way back into the App, new windows, popups, keys', () 
     await until(() => m.browser.popupsOf(id).length > 0, 'the popup');
     const popup = m.browser.popupsOf(id)[0];
     await until(() => popup.page.url() !== '' && popup.page.url() !== 'about:blank', 'its page');
+    // Laid out before it is clicked, as a person would see it first.
+    await until(() => popup.page.title() !== '' && !popup.page.isLoading(), 'its page to load');
     return popup;
   }
 
