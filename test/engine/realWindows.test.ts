@@ -346,6 +346,77 @@ async function expectOneWindow(
   expect(h.warnings).toEqual([]);
 }
 
+/**
+ * A page's new tabs with real windows: a plain link to a new tab, a link that keeps its opener
+ * and a button's `window.open` each give a tab of its own, its page exactly at the stage with
+ * no browser chrome around it, and the page that opened it can still be talked to.
+ */
+async function expectLinksOpenTabs(
+  h: { engine: Engine; warnings: string[] },
+  display: { screen(): Screen | undefined },
+  url: (path: string) => string,
+): Promise<void> {
+  const { engine } = h;
+  const app = await engine.createWindow({
+    title: 'App',
+    bounds: { x: 60, y: 50, width: 1000, height: 700 },
+  });
+  await app.page.load(url('/engine/colour.html?c=0000ff&t=App'));
+  const appFrame = await frameOf(app.page as ChromiumPage);
+  const tabs = await engine.partition('persist:tabs');
+  const opener = await engine.createView({ session: tabs });
+  await opener.page.load(url('/engine/popups.html'));
+  const place = { x: 120, y: 100, width: 500, height: 320 };
+  await app.addView(opener);
+  await opener.setBounds(place);
+  await opener.setVisible(true);
+  const stage = await contentBox(app.page as ChromiumPage, appFrame);
+  const rect = { ...place, x: stage.x + place.x, y: stage.y + place.y };
+  await expectOnScreen(display, rect, '#ffff00', '#0000ff');
+  const adopted: WebView[] = [];
+  opener.page.setWindowOpenHandler(() => ({ action: 'view', adopt: (v) => void adopted.push(v) }));
+
+  const cases = [
+    { what: 'plain link', at: [120, 40], colour: '00ff00', hasOpener: false },
+    { what: 'link that keeps its opener', at: [120, 100], colour: '00ffff', hasOpener: true },
+    { what: "button's window.open", at: [120, 160], colour: 'ff00ff', hasOpener: true },
+  ];
+  for (const { what, at, colour, hasOpener } of cases) {
+    const before = adopted.length;
+    // The person's own click.
+    for (const type of ['mouseDown', 'mouseUp'] as const) {
+      await opener.page.sendInput({ type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
+    }
+    await until(() => adopted.length > before, `a tab from the ${what}`);
+    expect(adopted.length).toBe(before + 1);
+    const tab = adopted[before];
+    await until(
+      () => tab.page.url().includes(`c=${colour}`) && !tab.page.isLoading(),
+      `the ${what}'s tab to load`,
+    );
+    expect(await tab.page.evaluate<boolean>('window.opener !== null')).toBe(hasOpener);
+    if (hasOpener) {
+      await until(
+        () => opener.page.evaluate<boolean>(`heard.includes('here ${colour}')`),
+        `the ${what}'s page to talk back`,
+      );
+    }
+    // Shown in the opener's place: its page alone, exactly there.
+    await opener.setVisible(false);
+    await app.addView(tab);
+    await tab.setBounds(place);
+    await tab.setVisible(true);
+    await expectOnScreen(display, rect, `#${colour}`, '#0000ff');
+    await tab.setVisible(false);
+    await tab.page.close();
+    await opener.setVisible(true);
+    await expectOnScreen(display, rect, '#ffff00', '#0000ff');
+  }
+  await app.destroy();
+  await opener.page.close();
+  expect(h.warnings).toEqual([]);
+}
+
 describe.skipIf(NO_DISPLAY)(
   NO_DISPLAY ? 'real windows (skipped: no DISPLAY, and no Xvfb to make one)' : 'real windows',
   () => {
@@ -385,6 +456,10 @@ describe.skipIf(NO_DISPLAY)(
 
     it('is one window: views are its children, raised over by nothing, with it where it goes', async () => {
       await expectOneWindow(h, display, (p) => server.url(p), false);
+    });
+
+    it("opens a page's new tabs as tabs of their own, with their opener where the page keeps it", async () => {
+      await expectLinksOpenTabs(h, display, (p) => server.url(p));
     });
 
     it('lays views over the stage, hides and shows them, and keeps them there as the window moves', async () => {
@@ -565,6 +640,10 @@ describe.skipIf(!XVFB || !OPENBOX)(
 
     it('is one window: views are its children, the only client, with it where it goes, minimised with it', async () => {
       await expectOneWindow(h, display, (p) => server.url(p), true);
+    });
+
+    it("opens a page's new tabs as tabs of their own, with their opener where the page keeps it", async () => {
+      await expectLinksOpenTabs(h, display, (p) => server.url(p));
     });
   },
 );

@@ -29,6 +29,11 @@ export function createOpenedPages(options: {
   setUp(sessionId: string, info: Protocol.Target.TargetInfo): Promise<ChromiumPage>;
   warn(message: string): void;
   decideWaitMs: number;
+  /**
+   * With real windows: a page of the session's own, made to stand in for one the browser opened
+   * without an opener (for a view, or a window of its own).
+   */
+  ownPage?: (forView: boolean) => Promise<ChromiumPage>;
 }): OpenedPages {
   const { root, warn } = options;
   let adoptHooks: AdoptHooks | undefined;
@@ -103,16 +108,62 @@ export function createOpenedPages(options: {
     }
   }
 
-  async function decide(opener: ChromiumPage, url: string): Promise<WindowOpenDecision> {
+  async function decide(
+    opener: ChromiumPage,
+    url: string,
+  ): Promise<{ decision: WindowOpenDecision; url: string }> {
     const request = await opener.internal.windowOpenRequest(url, WINDOW_OPEN_WAIT_MS);
     const handler = opener.internal.windowOpenHandler();
-    if (!handler) return { action: 'deny' };
+    if (!handler) return { decision: { action: 'deny' }, url: request.url };
     try {
-      return await bounded(handler(request), options.decideWaitMs, 'the new-window handler');
+      const decision = await bounded(
+        handler(request),
+        options.decideWaitMs,
+        'the new-window handler',
+      );
+      return { decision, url: request.url };
     } catch (err) {
       warn(`the new-window handler failed: ${(err as Error).message}`);
-      return { action: 'deny' };
+      return { decision: { action: 'deny' }, url: request.url };
     }
+  }
+
+  async function refuse(sessionId: string, targetId: string): Promise<void> {
+    // Its document is refused first; it must run before it can close (it may share its
+    // opener's process, which waits with it).
+    settle(targetId, undefined);
+    await resume(sessionId);
+    await root.send('Target.closeTarget', { targetId }).catch(ignoreFailure);
+  }
+
+  /**
+   * With real windows, a page opened without an opener (a link to a new tab: the browser gives
+   * such a link no opener) gets a browser window with tab strip and tool bar, and no live
+   * renderer until its first document answers, which is held here until it is decided: the page
+   * could not be armed. Nothing of it can be kept that a page of our own would not have, so it
+   * is closed and a page of the session's own (a window that shows only its page) takes its
+   * place, and loads its address as the page's own navigation (the navigation handler decides;
+   * no referrer is sent, since the opener's policy for it is not known here).
+   */
+  async function takeOver(
+    sessionId: string,
+    targetId: string,
+    decision: Exclude<WindowOpenDecision, { action: 'deny' }>,
+    url: string,
+    ownPage: (forView: boolean) => Promise<ChromiumPage>,
+    hooks: AdoptHooks,
+  ): Promise<void> {
+    await refuse(sessionId, targetId);
+    const page = await ownPage(decision.action === 'view');
+    if (decision.action === 'view') {
+      await decision.adopt(await hooks.makeView(page));
+    } else {
+      const win = await hooks.makeWindow(page, decision);
+      await decision.adopt?.(win);
+    }
+    await page.cdpSession
+      .send('Page.navigate', { url }, { timeoutMs: PROTOCOL_WAIT_MS })
+      .catch((err: Error) => warn(`a new window's page did not load: ${err.message}`));
   }
 
   async function handleOpened(
@@ -120,13 +171,13 @@ export function createOpenedPages(options: {
     sessionId: string,
     info: Protocol.Target.TargetInfo,
   ): Promise<void> {
-    const decision = await decide(opener, info.url);
+    const { decision, url } = await decide(opener, info.url);
     if (decision.action === 'deny' || !adoptHooks) {
-      // Its document is refused first; it must run before it can close (it may share its
-      // opener's process, which waits with it).
-      settle(info.targetId, undefined);
-      await resume(sessionId);
-      await root.send('Target.closeTarget', { targetId: info.targetId }).catch(ignoreFailure);
+      await refuse(sessionId, info.targetId);
+      return;
+    }
+    if (options.ownPage && info.canAccessOpener === false) {
+      await takeOver(sessionId, info.targetId, decision, url, options.ownPage, adoptHooks);
       return;
     }
     const page = await options.setUp(sessionId, info);

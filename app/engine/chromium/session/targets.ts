@@ -8,7 +8,7 @@ import { createDeferred, type Deferred } from '../../../core/base/deferred.ts';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Connection } from '../connection.ts';
 import { createPage } from '../page.ts';
-import { PROTOCOL_WAIT_MS } from '../shared.ts';
+import { OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage, ChromiumSession, NewPageOptions } from '../types.ts';
 import type { XDisplay } from '../x11.ts';
 import { createAppWindows } from './appWindows.ts';
@@ -76,6 +76,15 @@ export function createTargets(options: {
     setUp: (sessionId, info) => setUp(sessionId, info, {}, false),
     warn,
     decideWaitMs: options.decideWaitMs,
+    // Made out of sight, as the engine's own views and windows are.
+    ownPage: appWindows
+      ? (forView) =>
+          api.newPage({
+            bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 800, height: 600 },
+            minimized: forView,
+            undecorated: forView,
+          })
+      : undefined,
   });
 
   const own = (targetId: string) => {
@@ -169,7 +178,7 @@ export function createTargets(options: {
     }
   }
 
-  return {
+  const api: Targets = {
     pages,
     opened,
     async newPage(asked) {
@@ -237,4 +246,5 @@ export function createTargets(options: {
       started = true;
     },
   };
+  return api;
 }
