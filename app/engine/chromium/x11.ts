@@ -17,7 +17,9 @@ export const X_WAIT_MS = 2000;
 /** Atoms every X server predefines. */
 const XA = { STRING: 31, WINDOW: 33, WM_NAME: 39, WM_TRANSIENT_FOR: 68 } as const;
 const OP = {
+  CreateWindow: 1,
   ChangeWindowAttributes: 2,
+  DestroyWindow: 4,
   ChangeSaveSet: 6,
   ReparentWindow: 7,
   MapWindow: 8,
@@ -45,8 +47,11 @@ export interface XGeometry {
 }
 
 export interface XDisplay {
-  /** The top-level window whose title is exactly `title`, if any. */
-  findByTitle(title: string): Promise<number | undefined>;
+  /** The top-level window whose title is exactly `title` (or begins with it), if any. */
+  findByTitle(title: string, prefix?: boolean): Promise<number | undefined>;
+  /** A window of this connection's own, a child of `parent`, mapped; it goes with the connection. */
+  createWindow(parent: number, geometry: XGeometry): Promise<number>;
+  destroyWindow(window: number): Promise<void>;
   /** Asks the window manager to keep `window` above `owner` (and with it). */
   setTransientFor(window: number, owner: number | undefined): Promise<void>;
   /** Asks the window manager to draw no title bar or border around `window`. */
@@ -224,6 +229,9 @@ export async function openXDisplay(
   const vendorLength = info.readUInt16LE(24);
   const formats = info[29];
   const root = info.readUInt32LE(40 + vendorLength + pad4(vendorLength) + formats * 8);
+  const idBase = info.readUInt32LE(12);
+  const idMask = info.readUInt32LE(16);
+  let lastId = 0;
 
   function request(
     op: number,
@@ -317,14 +325,36 @@ export async function openXDisplay(
 
   return {
     root,
-    async findByTitle(wanted) {
+    async createWindow(parent, g) {
+      lastId += 1;
+      const id = (idBase | (lastId & idMask)) >>> 0;
+      const body = Buffer.alloc(28);
+      body.writeUInt32LE(id, 0);
+      body.writeUInt32LE(parent, 4);
+      body.writeInt16LE(Math.round(g.x), 8);
+      body.writeInt16LE(Math.round(g.y), 10);
+      body.writeUInt16LE(Math.max(1, Math.round(g.width)), 12);
+      body.writeUInt16LE(Math.max(1, Math.round(g.height)), 14);
+      body.writeUInt16LE(0, 16); // no border
+      body.writeUInt16LE(1, 18); // InputOutput
+      body.writeUInt32LE(0, 20); // the parent's visual
+      body.writeUInt32LE(0, 24); // no attributes: no background of its own
+      await send(OP.CreateWindow, 0, body); // the parent's depth
+      await send(OP.MapWindow, 0, one32(id));
+      return id;
+    },
+    async destroyWindow(window) {
+      await send(OP.DestroyWindow, 0, one32(window));
+    },
+    async findByTitle(wanted, prefix = false) {
       let level = [root];
       for (let depth = 0; depth < SEARCH_DEPTH && level.length; depth++) {
         const next: number[] = [];
         for (const parent of level) {
           // A window may go while it is looked at; it is then not the one.
           for (const child of await children(parent).catch(() => [])) {
-            if ((await title(child).catch(() => '')) === wanted) return child;
+            const found = await title(child).catch(() => '');
+            if (prefix ? found.startsWith(wanted) : found === wanted) return child;
             next.push(child);
           }
         }

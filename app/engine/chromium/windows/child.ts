@@ -4,16 +4,27 @@
 // raises the App window over it). A view that is not shown stays mapped but wholly outside its
 // parent's visible part, where nothing of it reaches the screen; a view without a window waits
 // under the root far off every screen, out of the window manager's hands.
+import { sleep } from '../../../core/base/clock.ts';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Rect } from '../../port.ts';
 import { OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
 import type { ChromiumPage } from '../types.ts';
 import type { XDisplay } from '../x11.ts';
-import { setWindowBounds, windowBounds } from './frame.ts';
+import {
+  croppedWindowOf,
+  placeInClip,
+  putAway,
+  releaseCropped,
+  remeasure,
+  type CroppedWindow,
+} from './cropped.ts';
+import { NO_FRAME, setWindowBounds, windowBounds, type Insets } from './frame.ts';
 import type { WindowImpl } from './kinds.ts';
 
 /** How far outside its parent a view that is not shown stands, beyond its own size. */
 const ASIDE_PX = 64;
+/** When a browser window's frame is measured again after it was put in its clip. */
+const REMEASURE_AFTER_MS = [0, 250, 500, 1000, 2000];
 
 export interface ChildPlacement {
   /**
@@ -23,6 +34,10 @@ export interface ChildPlacement {
   place(owner: WindowImpl | undefined, rect: Rect, shown: boolean): Promise<boolean>;
   /** Whether the view's window is now a child of another window. */
   isChild(): boolean;
+  /** The frame around the page in its window (none for a window that shows only its page). */
+  frame(): Insets;
+  /** The view has gone. */
+  release(): Promise<void>;
 }
 
 // Sessions whose display refused to take a view as a child: they place views as windows of
@@ -30,10 +45,12 @@ export interface ChildPlacement {
 const refusedBy = new WeakSet<object>();
 const scales = new WeakMap<WindowImpl, Promise<number>>();
 
-export function createChildPlacement(page: ChromiumPage): ChildPlacement {
+export function createChildPlacement(page: ChromiumPage, replace: () => void): ChildPlacement {
   /** The window the view's X window is now a child of (the root: none of ours). */
   let parent: number | undefined;
   let lost = false;
+  // A page in a browser window of the browser's own: that window, shown through a clip.
+  let cropped: CroppedWindow | undefined;
 
   async function display(): Promise<XDisplay | undefined> {
     if (lost || refusedBy.has(page.session)) return undefined;
@@ -70,15 +87,76 @@ export function createChildPlacement(page: ChromiumPage): ChildPlacement {
     await desktop.unmanage(own);
   }
 
+  async function placeCropped(
+    desktop: XDisplay,
+    over: WindowImpl | undefined,
+    ownerXid: number | undefined,
+    rect: Rect,
+    shown: boolean,
+  ): Promise<boolean> {
+    // Until it is first shown, the window is the browser's to put away (minimised, out of
+    // sight): its page may not answer yet, and it is found through its page.
+    if (!cropped && (!over || ownerXid === undefined || !shown)) return false;
+    if (!cropped) {
+      // Minimised by the browser until now: normal first, as the display will have it.
+      const b = await windowBounds(page);
+      if (b.windowState !== 'normal') await setWindowBounds(page, { windowState: 'normal' });
+      cropped = await croppedWindowOf(page, desktop);
+      if (!cropped) return false;
+    }
+    if (!over || ownerXid === undefined) {
+      if (cropped.clip) await putAway(desktop, cropped);
+      return true;
+    }
+    const scale = await scaleOf(over);
+    const frame = await over.frame();
+    const px = (n: number) => Math.round(n * scale);
+    const width = px(rect.width);
+    const height = px(rect.height);
+    const x = shown ? px(frame.left + rect.x) : -width - ASIDE_PX;
+    const y = shown ? px(frame.top + rect.y) : 0;
+    const fresh = !cropped.clip;
+    await placeInClip(desktop, cropped, ownerXid, { x, y, width, height }, scale);
+    parent = cropped.clip?.id;
+    // On a screen now, in its clip: the browser's frame is measured on the window itself.
+    // The browser redraws the frame of a window taken from a window manager in its own time
+    // (half a second to a second later under Openbox, measured): it is measured again for a
+    // while, and the view placed again when it changed.
+    if (fresh) {
+      const w = cropped;
+      void (async () => {
+        for (const ms of REMEASURE_AFTER_MS) {
+          await sleep(ms);
+          if (page.isDestroyed() || w.clip === undefined) return;
+          if (await remeasure(page, desktop, w, scale)) replace();
+        }
+      })().catch(ignoreFailure);
+    }
+    return true;
+  }
+
   return {
     isChild: () => parent !== undefined && !lost,
+    frame: () => cropped?.frame ?? NO_FRAME,
+    async release() {
+      const desktop = cropped && (await display());
+      if (desktop && cropped) await releaseCropped(page, desktop, cropped);
+    },
     async place(owner, rect, shown) {
-      const own = page.internal.desktopWindow?.xid;
-      if (own === undefined) return false;
       const desktop = await display();
       if (!desktop) return false;
       const over = owner && !owner.isDestroyed() ? owner : undefined;
       const ownerXid = (over?.page as ChromiumPage | undefined)?.internal.desktopWindow?.xid;
+      const own = page.internal.desktopWindow?.xid;
+      if (!page.internal.desktopWindow) {
+        return placeCropped(desktop, over, ownerXid, rect, shown).catch((err: Error) => {
+          page.session.internals.warn(
+            `a browser window could not be shown in its place: ${err.message}`,
+          );
+          return false;
+        });
+      }
+      if (own === undefined) return false;
       try {
         if (!over || ownerXid === undefined) {
           if (parent === desktop.root) return true;

@@ -51,16 +51,24 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   let away = false;
   let placing: Promise<void> = Promise.resolve();
   let tabs: SharedWindow | undefined;
-  const child = createChildPlacement(page);
+  const child = createChildPlacement(page, () => void view.place());
 
   async function doPlace(): Promise<void> {
     if (page.isDestroyed()) return;
     const real = !page.session.headless;
     // A child window is shown and hidden with its parent: only the shell's word counts.
     const onStage = visible && owner !== undefined && !owner.isDestroyed();
+    // A browser window that shows another view's page is that view's to place.
+    const browserWindow = !page.internal.desktopWindow;
+    if (real && browserWindow && !onStage && tabs?.front && tabs.front !== view) return;
     if (real && (await child.place(owner, rect, onStage))) {
       const raise = onStage && tabs?.front !== view;
       if (tabs) tabs.front = onStage ? view : undefined;
+      if (browserWindow) {
+        const frame = child.frame();
+        sized = { width: rect.width + frame.width, height: rect.height + frame.height };
+        await fitPage();
+      }
       if (raise) await activate();
       return;
     }
@@ -233,6 +241,7 @@ export async function createViewFor(page: ChromiumPage): Promise<ViewImpl> {
   page.internal.setOwner(() => owner);
   // A view whose page went leaves its window.
   page.internal.onClosed(() => {
+    void child.release().catch(ignoreFailure);
     const window = owner;
     owner = undefined;
     if (tabs?.front === view) tabs.front = undefined;
