@@ -153,11 +153,28 @@ const onScreen = (r: Rect) =>
   r.x < screenSize.width && r.y < screenSize.height && r.x + r.width > 0 && r.y + r.height > 0;
 
 /**
- * Whether a view's window is out of the person's sight: wholly off the screen, or minimised (a
- * window manager may keep a corner of a window on the screen, and minimises in its own time).
+ * Whether a view's window is out of the person's sight: wholly off the screen or outside the
+ * window it is a child of, or minimised (a window manager may keep a corner of a window on the
+ * screen, and minimises in its own time).
  */
 async function outOfSight(page: WebPage): Promise<boolean> {
   const p = page as ChromiumPage;
+  // A window of the engine's own is asked of the display itself: gone (with a window it was a
+  // child of), wholly outside its parent, or off the screen under the root.
+  const xid = p.internal.desktopWindow?.xid;
+  if (xid !== undefined) {
+    const x = await openXDisplay(process.env.DISPLAY);
+    try {
+      const g = await x.geometry(xid).catch(() => undefined);
+      if (!g) return true;
+      const parent = await x.parentOf(xid);
+      if (parent === x.root) return !onScreen(g);
+      const box = await x.geometry(parent);
+      return g.x + g.width <= 0 || g.y + g.height <= 0 || g.x >= box.width || g.y >= box.height;
+    } finally {
+      x.close();
+    }
+  }
   const windowId = await p.windowId();
   const { bounds } = await p.session.connection.send('Browser.getWindowBounds', { windowId });
   if (bounds.windowState === 'minimized') return true;
