@@ -1,7 +1,8 @@
 // What the app holds in memory at rest with ten real pages open, beside a plain Chromium holding
 // the same ten pages, in the same run. The app here is what it runs at rest: the engine's two
-// browsers (the App window's, and the tabs' partition with ten views, one on the stage), the
-// hidden encoder window, and this Node process. Memory is the proportional set size (PSS) of
+// browsers (the App window's, and the tabs' partition with ten views, one on the stage) and this
+// Node process. The hidden encoder window is not open at rest: the recorder opens it for a film
+// and closes it when idle. Memory is the proportional set size (PSS) of
 // every process of each browser, so pages shared between processes count once; Node's is its
 // resident size. Headless by default; BENCH_WINDOWS=1 uses real windows on DISPLAY.
 //
@@ -17,7 +18,6 @@ import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
 import { launchBrowser } from '../../app/engine/chromium/launch.ts';
 import type { ChromiumSession } from '../../app/engine/chromium/session.ts';
 import type { WebView } from '../../app/engine/port.ts';
-import { RECORDER_PAGE } from '../../app/recorder.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CORPUS = resolve(here, '../../../shared/corpus/realpages');
@@ -159,11 +159,6 @@ async function main(): Promise<void> {
       bounds: { x: 40, y: 40, width: 1280, height: 800 },
     });
     await app.page.load(`${origin}/app.html`);
-    const hidden = await engine.createHiddenWindow({
-      file: RECORDER_PAGE,
-      width: 1280,
-      height: 720,
-    });
     const tabs = await engine.partition('persist:qvl-web');
     const views: WebView[] = [];
     for (const url of urls) {
@@ -183,7 +178,6 @@ async function main(): Promise<void> {
     );
     const tabsBrowser = measure('tabs browser', (tabs as ChromiumSession).browser.process.pid!);
     const nodeMb = kilobytes(process.pid, 'Rss') / 1000;
-    await hidden.close();
     await engine.quit();
 
     // A plain Chromium with the same pages, one tab each.
@@ -218,7 +212,7 @@ async function main(): Promise<void> {
     for (const line of [...appBrowser.lines, ...tabsBrowser.lines, ...peer.lines]) {
       console.log(line);
     }
-    console.log(`app browser (App window, encoder window): ${appBrowser.mb.toFixed(1)} MB`);
+    console.log(`app browser (App window): ${appBrowser.mb.toFixed(1)} MB`);
     console.log(`tabs browser (${views.length} views): ${tabsBrowser.mb.toFixed(1)} MB`);
     console.log(`node (resident): ${nodeMb.toFixed(1)} MB`);
     console.log(`app total: ${appMb.toFixed(1)} MB`);
