@@ -436,6 +436,28 @@ describe('getting the installer', () => {
     expect(opened).toEqual([]);
   });
 
+  it('quitting during a download removes its working file, names no installer and takes no new one', async () => {
+    setFeed(release({ file: '/dl/stalls.dmg' }));
+    const updates = make({ downloadTimeoutMs: 60_000 });
+    const getting = updates.get();
+    for (let i = 0; i < 200 && (await files()).length === 0; i++) {
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+    expect(await files()).toHaveLength(1);
+    await updates.close();
+    expect(await files()).toEqual([]);
+    await getting;
+    expect(notices.at(-1)).toEqual({
+      type: 'update',
+      state: 'failed',
+      version,
+      message: 'the app is quitting',
+    });
+    expect(opened).toEqual([]);
+    await updates.get();
+    expect(server.requests.filter((r) => r === 'GET /dl/stalls.dmg')).toHaveLength(1);
+  });
+
   describe('leaves no file behind when', () => {
     it.each<[string, { file?: string; [k: string]: unknown }, string, Partial<UpdatesOptions>?]>([
       [

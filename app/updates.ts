@@ -84,6 +84,11 @@ export interface Updates {
   get(): Promise<void>;
   /** The feed address this checker reads; empty when it has none. */
   feed(): string;
+  /**
+   * Ends an installer download on its way as a failed one ends (its working file removed, no
+   * installer named) and takes no new one; settles once that is done.
+   */
+  close(): Promise<void>;
 }
 
 /** A failure whose message is the one the page is shown. */
@@ -278,6 +283,9 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
   let lastRead: { at: number; release: Release | null } | null = null;
   let downloading = false;
+  let closed = false;
+  /** The download on its way: how to end it, and when it has ended. */
+  let current: { stop: AbortController; ended: Promise<void> } | null = null;
 
   async function readFeed(): Promise<Release | null> {
     const stop = new AbortController();
@@ -335,7 +343,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
   async function get(): Promise<void> {
     // Marked at once, so a second get while the feed is read does nothing either.
-    if (downloading) return;
+    if (downloading || closed) return;
     downloading = true;
     try {
       const release = feedAddress ? await latest() : null;
@@ -343,13 +351,18 @@ export function createUpdates(options: UpdatesOptions): Updates {
         answer(release);
         return;
       }
-      await download(release);
+      if (closed) return;
+      const stop = new AbortController();
+      const ended = download(release, stop);
+      current = { stop, ended };
+      await ended;
     } finally {
+      current = null;
       downloading = false;
     }
   }
 
-  async function download(release: Release): Promise<void> {
+  async function download(release: Release, stop: AbortController): Promise<void> {
     const fail = (err: unknown) =>
       tell({
         type: 'update',
@@ -359,7 +372,6 @@ export function createUpdates(options: UpdatesOptions): Updates {
       });
     tell({ type: 'update', state: 'downloading', pct: 0, version: release.version });
 
-    const stop = new AbortController();
     const cancelTimer = clock.after(downloadTimeoutMs, () =>
       stop.abort(new Failed(`the download did not finish within ${spell(downloadTimeoutMs)}`)),
     );
@@ -458,6 +470,13 @@ export function createUpdates(options: UpdatesOptions): Updates {
     check,
     get,
     feed: () => feedAddress,
+    async close() {
+      closed = true;
+      const now = current;
+      if (!now) return;
+      now.stop.abort(new Failed('the app is quitting'));
+      await now.ended;
+    },
   };
 }
 

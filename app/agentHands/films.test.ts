@@ -37,6 +37,7 @@ function filmed() {
       ),
   } as unknown as WebPage;
   const frames: { data: string; ts: number }[] = [];
+  const ops: string[] = [];
   const films = createFilms({
     hands: {
       held,
@@ -47,6 +48,7 @@ function filmed() {
     cdp: async () => ({}) as never,
     clock,
     host: async (message: RecorderMessage) => {
+      ops.push(message.op);
       if (message.op === 'frame') frames.push({ data: message.data, ts: message.ts });
       return { ok: true, frames: frames.length };
     },
@@ -57,7 +59,7 @@ function filmed() {
     asked.shift()!(p);
     await fc.to(fc.now());
   };
-  return { fc, films, frames, asked, give };
+  return { fc, films, frames, asked, give, ops };
 }
 
 const text = (data: string) => Buffer.from(data, 'base64').toString();
@@ -119,6 +121,27 @@ describe('the picture loop of a film', () => {
     await give(picture(20, 20));
     await fc.to(fc.now() + 1000);
     expect(frames).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('the end of the program', () => {
+  it('cuts every film off: the encoder drops it, and its loop hands over nothing more', async () => {
+    const { fc, films, frames, asked, give, ops } = filmed();
+    await films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
+      work(),
+    );
+    await give(picture(20, 20));
+    expect(films.isRecording('w1')).toBe(true);
+    await fc.to(fc.now() + 100);
+    expect(asked).toHaveLength(1);
+    films.close();
+    await give(picture(20, 20));
+    await fc.to(fc.now() + 1000);
+    expect(films.hasFilm('w1')).toBe(false);
+    expect(ops).toContain('drop');
+    expect(ops).not.toContain('end');
+    expect(frames).toHaveLength(1);
     expect(asked).toEqual([]);
   });
 });

@@ -52,7 +52,10 @@ export interface Films {
   letGo(n: number): void;
   isRecording(id: string): boolean;
   hasFilm(id: string): boolean;
-  /** Stops every picture loop, for the end of the program. */
+  /**
+   * The end of the program: every film is cut off as a tab let go cuts it (nothing of it is
+   * kept, and a stop under way answers that the recording was taken away), every loop stopped.
+   */
   close(): void;
 }
 
@@ -272,6 +275,7 @@ export function createFilms(options: FilmsOptions): Films {
       return n !== undefined && recording.state(n) !== '';
     },
     close() {
+      for (const [, record] of held.entries()) recording.abort(record.n);
       for (const tab of [...loops.keys()]) stopFilm(tab);
     },
   };

@@ -2,7 +2,7 @@
 // set in rail order, the placement, the App page's readiness, and the work still on its way.
 import { stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import type { AppWindow, Engine, Rect, Session } from '../engine/port.ts';
+import type { AppWindow, DownloadItem, Engine, Rect, Session } from '../engine/port.ts';
 import { systemClock, type Clock, ignoreFailure } from '../core/base/index.ts';
 import {
   HOME,
@@ -31,6 +31,7 @@ export interface Context {
   readonly nextTurn: (fn: () => void) => void;
   readonly downloadsDir: string;
   readonly inFlight: Set<string>;
+  readonly followDownload: ((item: DownloadItem) => void) | undefined;
   readonly prepareSession: ((session: Session) => Promise<void>) | undefined;
   readonly files: NonNullable<BrowserOptions['files']>;
   readonly loadTabs: () => unknown;
@@ -83,6 +84,7 @@ export function createContext(options: BrowserOptions): Context {
     nextTurn: options.nextTurn ?? ((fn) => void setImmediate(fn)),
     downloadsDir: options.downloadsDir ?? options.engine.system.downloadsDir(),
     inFlight: options.inFlight ?? new Set(),
+    followDownload: options.followDownload,
     prepareSession: options.prepareSession,
     files: options.files ?? nodeFiles,
     loadTabs: options.loadTabs,

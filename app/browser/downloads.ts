@@ -62,6 +62,7 @@ export function createDownloads(ctx: Context): Downloads {
   }
 
   const handler: DownloadHandler = (item) => {
+    ctx.followDownload?.(item);
     const tab = tabOf(item.page);
     const gesture = item.gesture === true;
     const verdict = tabDownload({

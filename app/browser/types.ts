@@ -3,6 +3,7 @@
 // two interfaces between the web tabs and the agent link.
 import type {
   AppWindow,
+  DownloadItem,
   Engine,
   KeyFacts,
   Rect,
@@ -137,6 +138,8 @@ export interface BrowserOptions {
    * App window's session, so two downloads of one name never get one path.
    */
   inFlight?: Set<string>;
+  /** Told of every download of the tabs' session, so that quitting can end those on their way. */
+  followDownload?: (item: DownloadItem) => void;
   /** Registers what runs before every page of the tabs' session (the passkey guard). */
   prepareSession?: (session: Session) => Promise<void>;
   /** Whether a file exists, and its size (undefined when it is gone). */

@@ -1,8 +1,10 @@
 // Free names in a downloads folder, with the names of downloads still on their way reserved, so
 // two downloads of one name at once never write one file. The App window's session and the web
-// tabs' downloads share one set: both write into the same Downloads folder.
+// tabs' downloads share one set: both write into the same Downloads folder. The downloads on
+// their way are followed too, so that quitting can end them as a cancelled download ends.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { DownloadItem } from '../engine/port.ts';
 import { freeName } from '../rules.ts';
 
 export const DEFAULT_DOWNLOAD_NAME = 'download';
@@ -14,6 +16,13 @@ export interface DownloadNames {
   release(path: string): void;
   /** The reserved full paths; the web tabs' downloads reserve theirs in the same set. */
   readonly inFlight: Set<string>;
+  /** Follows a download of either session until the engine says it ended. */
+  follow(item: DownloadItem): void;
+  /**
+   * Cancels every download still on its way; settles once the engine has said each one ended
+   * (its partial file removed, its record cancelled).
+   */
+  cancelAll(): Promise<void>;
 }
 
 /** A suggested name made safe to join to a folder: no folders of its own, no dot-only names. */
@@ -29,6 +38,8 @@ export function createDownloadNames(
 ): DownloadNames {
   const exists = options.exists ?? existsSync;
   const inFlight = options.inFlight ?? new Set<string>();
+  // Each download on its way, with the promise of its end.
+  const going = new Map<DownloadItem, Promise<void>>();
   return {
     reserve(dir, suggested) {
       const name = freeName(plainName(suggested), (candidate) => {
@@ -41,5 +52,24 @@ export function createDownloadNames(
     },
     release: (path) => void inFlight.delete(path),
     inFlight,
+    follow(item) {
+      if (going.has(item)) return;
+      going.set(
+        item,
+        new Promise<void>((ended) => {
+          item.on('done', () => {
+            going.delete(item);
+            ended();
+          });
+        }),
+      );
+    },
+    async cancelAll() {
+      const ends = [...going].map(async ([item, ended]) => {
+        await item.cancel().catch(() => undefined);
+        await ended;
+      });
+      await Promise.all(ends);
+    },
   };
 }

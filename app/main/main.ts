@@ -18,7 +18,7 @@ import {
   type Config,
   type Loaded,
 } from './config.ts';
-import { createDownloadNames } from './downloadNames.ts';
+import { createDownloadNames, type DownloadNames } from './downloadNames.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createLinkRecordStore, createWebTabsStore, type LinkRecordStore } from './linkRecord.ts';
 import { macMenu } from './menus.ts';
@@ -32,15 +32,21 @@ import { createSettings, type Settings } from './settings.ts';
 import { trustFromFile, type Trust } from './trust.ts';
 import { uninstall } from './uninstall.ts';
 import { windowsUninstallSystem } from './uninstallWindows.ts';
-import { createTolerate } from './unsupported.ts';
+import { createTolerate, type Tolerate } from './unsupported.ts';
 import { userDataDir } from './userData.ts';
-import { bounded, ignoreFailure } from '../core/base/index.ts';
+import { bounded, errorText, ignoreFailure } from '../core/base/index.ts';
 
 export const SELFTEST_FLAG = '--selftest';
 export const UNINSTALL_FLAG = '--uninstall';
 export const QUIET_FLAG = '--quiet';
-/** How long quitting waits for work in flight (secrets on their way to the store). */
+/**
+ * How long each step of quitting waits for its work in flight (the window's close, the encoder
+ * window, downloads being cancelled, secrets on their way to the store).
+ */
 export const SHUTDOWN_WAIT_MS = 3000;
+
+/** One named step of starting or quitting; a failing step is told by its name. */
+type Step = readonly [name: string, run: () => Promise<void> | void];
 
 export interface Log {
   info(message: string): void;
@@ -101,9 +107,76 @@ export function selfTestFolder(argv: readonly string[]): string | undefined {
  * when the configuration stops the start (an App origin that is not https).
  */
 export async function main(argv: readonly string[], options: MainOptions = {}): Promise<App> {
+  const log = options.log ?? consoleLog;
+  const run = createRun(argv, options, log);
+  const { app, os, system } = run;
+
+  // The Windows task bar's identity.
+  if (os === 'win')
+    await run.tolerate('task bar identity', () => system.setAppUserModelId(app.config.appId));
+
+  // The uninstall mode runs instead of everything else. It needs the system's
+  // services only, not a browser.
+  if (os === 'win' && argv.includes(UNINSTALL_FLAG)) {
+    await run.quit(await runUninstall(run, argv));
+    return app;
+  }
+
+  if (!(await takeLock(run, argv))) return app;
+
+  // Once the engine is ready, the ready steps, in their order; each relies on the ones before it.
+  const steps = readySteps(run);
+  const started = (async () => {
+    try {
+      await app.engine.ready();
+      for (const [name, step] of steps) {
+        if (run.quitting) return;
+        try {
+          await step();
+        } catch (err) {
+          throw new Error(`${name}: ${errorText(err)}`);
+        }
+      }
+    } catch (err) {
+      log.error(`start-up failed: ${errorText(err)}`);
+      void run.quit(1);
+    }
+  })();
+  return { ...app, started };
+}
+
+/** The parts the ready steps make; each is absent until its step has run. */
+interface Parts {
+  bridge?: PageBridge;
+  tabs?: Browser;
+  recorder?: Recorder;
+  hands?: Hands;
+  updates?: Updates;
+}
+
+/** What the steps of starting and quitting share: the load steps' results and the parts. */
+interface Run {
+  readonly app: App;
+  readonly log: Log;
+  readonly tolerate: Tolerate;
+  readonly loaded: Loaded;
+  readonly env: NodeJS.ProcessEnv;
+  readonly os: Loaded['os'];
+  readonly system: Engine['system'];
+  readonly trust: Trust | undefined;
+  readonly selfTest: string | undefined;
+  readonly parts: Parts;
+  readonly held: { lock?: InstanceLock };
+  /** One set of reserved download paths for the App window's session and the web tabs. */
+  readonly downloadNames: DownloadNames;
+  readonly quitting: boolean;
+  quit(code?: number): Promise<number>;
+}
+
+/** The load steps: the configuration, the folders, the engine and the stores, and quitting. */
+function createRun(argv: readonly string[], options: MainOptions, log: Log): Run {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const log = options.log ?? consoleLog;
   const tolerate = createTolerate(log.warn);
 
   // The system word and the configuration first: a bad origin stops here.
@@ -136,21 +209,9 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   const linkRecord = createLinkRecordStore({ settings, secrets });
   const webTabs = createWebTabsStore(settings);
 
-  let quitting = false;
-  const held: { lock?: InstanceLock } = {};
-  // The parts the ready steps make; each is absent until its step has run.
-  const parts: {
-    bridge?: PageBridge;
-    tabs?: Browser;
-    recorder?: Recorder;
-    hands?: Hands;
-    updates?: Updates;
-  } = {};
-  // One set of reserved download paths for the App window's session and the web tabs.
-  const downloadNames = createDownloadNames();
+  const parts: Parts = {};
   let settleExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (settleExit = resolve));
-  let quitRun: Promise<number> | undefined;
 
   const opening = createOpening({ system, tabs: () => parts.tabs, warn: log.warn });
   const windowHost = createAppWindowHost({
@@ -161,7 +222,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     opening,
     tolerate,
     tabs: () => parts.tabs,
-    quitting: () => quitting,
+    quitting: () => run.quitting,
     beforeLoad: (win) => {
       if (selfTest === undefined) return;
       watchForSelfTest(win, {
@@ -169,7 +230,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         config,
         themeSource: () => windowHost.themeSource(),
         versions: () => engine.versions(),
-        exit: (code) => void quit(code),
+        exit: (code) => void run.quit(code),
         onDone: (err) => err && log.error(`self-test: ${err.message}`),
       });
     },
@@ -177,38 +238,13 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     // The encoder window never keeps the app open.
     onClosed: () => {
       void parts.recorder?.close().catch(ignoreFailure);
-      if (os !== 'mac') void quit(0);
+      if (os !== 'mac') void run.quit(0);
     },
     warn: log.warn,
   });
 
   function tellPage(notice: unknown): void {
     void parts.bridge?.tell(notice).catch(ignoreFailure);
-  }
-
-  // A failure told while quitting is under way (the window closed because its browser died, and
-  // the engine says so a moment later) is not ended as a clean quit.
-  let exitCode = 0;
-  async function quit(code = 0): Promise<number> {
-    if (exitCode === 0) exitCode = code;
-    quitRun ??= (async () => {
-      // From now on a close really closes.
-      quitting = true;
-      const win = windowHost.window();
-      if (win) await atMost(win.close(), SHUTDOWN_WAIT_MS, 'the App window');
-      parts.hands?.close();
-      // Views being made now would start browser processes after the engine has ended them.
-      await atMost(
-        Promise.all([linkRecord.flush(), parts.tabs?.idle()]),
-        SHUTDOWN_WAIT_MS,
-        'the work in flight',
-      );
-      await engine.quit().catch((err: unknown) => log.error(`quitting: ${String(err)}`));
-      await held.lock?.release().catch(ignoreFailure);
-      settleExit(exitCode);
-      return exitCode;
-    })();
-    return quitRun;
   }
 
   // The handlers of the routing table. The page bridge, set up with the App's
@@ -226,6 +262,31 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     openWeb: (url) => opening.openWeb(url),
     warn: log.warn,
   });
+
+  // A failure told while quitting is under way (the window closed because its browser died, and
+  // the engine says so a moment later) is not ended as a clean quit.
+  let exitCode = 0;
+  let quitRun: Promise<number> | undefined;
+  let quitting = false;
+  async function quit(code = 0): Promise<number> {
+    if (exitCode === 0) exitCode = code;
+    quitRun ??= (async () => {
+      // From now on a close really closes.
+      quitting = true;
+      // Each step runs whatever the one before it did: an engine that will not end still lets
+      // the lock go.
+      for (const [name, step] of quitSteps(run)) {
+        try {
+          await step();
+        } catch (err) {
+          log.error(`quitting: ${name}: ${errorText(err)}`);
+        }
+      }
+      settleExit(exitCode);
+      return exitCode;
+    })();
+    return quitRun;
+  }
 
   const app: App = {
     loaded,
@@ -247,45 +308,71 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     quit,
   };
 
-  // The Windows task bar's identity.
-  if (os === 'win')
-    await tolerate('task bar identity', () => system.setAppUserModelId(config.appId));
+  const run: Run = {
+    app,
+    log,
+    tolerate,
+    loaded,
+    env,
+    os,
+    system,
+    trust,
+    selfTest,
+    parts,
+    held: {},
+    downloadNames: createDownloadNames(),
+    get quitting() {
+      return quitting;
+    },
+    quit,
+  };
+  return run;
+}
 
-  // The uninstall mode runs instead of everything else. It needs the system's
-  // services only, not a browser.
-  if (os === 'win' && argv.includes(UNINSTALL_FLAG)) {
-    const code = await uninstall({
-      name: APP_NAME,
-      appId: config.appId,
-      quiet: argv.includes(QUIET_FLAG),
-      userData,
-      env,
-      system: windowsUninstallSystem(system, [...argv]),
-      warn: log.warn,
-    });
-    await quit(code);
-    return { ...app, started: Promise.resolve() };
-  }
+/** The Windows uninstall, on the system's services alone; answers its exit code. */
+function runUninstall(run: Run, argv: readonly string[]): Promise<number> {
+  const { app, log, system } = run;
+  return uninstall({
+    name: APP_NAME,
+    appId: app.config.appId,
+    quiet: argv.includes(QUIET_FLAG),
+    userData: app.userData,
+    env: run.env,
+    system: windowsUninstallSystem(system, [...argv]),
+    warn: log.warn,
+  });
+}
 
-  // One running copy per user: a second launch is told to the first and quits.
+/**
+ * One running copy per user: a second launch is told to the first and quits. Answers whether
+ * this copy holds the lock and goes on.
+ */
+async function takeLock(run: Run, argv: readonly string[]): Promise<boolean> {
+  const { app, log, system } = run;
+  const { windowHost, engine } = app;
   const lock = await system.singleInstance([...argv]);
-  held.lock = lock;
+  run.held.lock = lock;
   if (!lock) {
     log.info('another copy is running: it was told of this launch');
-    await quit(0);
-    return app;
+    await run.quit(0);
+    return false;
   }
   // A second launch brings the window forward, as does the app's activation (the dock icon).
   lock.onSecondLaunch(() => void windowHost.bringForward());
   system.onActivate(() => void windowHost.bringForward());
   engine.onStopped((reason) => {
     log.error(`the engine stopped: ${reason}`);
-    if (!windowHost.window()) void quit(1);
+    if (!windowHost.window()) void run.quit(1);
   });
+  return true;
+}
 
-  // Once the engine is ready, the ready steps, in their order; each relies on the ones before it.
+/** The ready steps, in their order; each relies on the ones before it. */
+function readySteps(run: Run): Step[] {
+  const { app, log, tolerate, loaded, os, system, trust, parts, downloadNames } = run;
+  const { config, engine, windowHost, routing, linkRecord, webTabs, tellPage } = app;
   let ua = '';
-  const readySteps: [string, () => Promise<void> | void][] = [
+  return [
     [
       'user agent',
       () => {
@@ -334,6 +421,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           tellPage,
           downloadsDir: system.downloadsDir(),
           inFlight: downloadNames.inFlight,
+          followDownload: (item) => downloadNames.follow(item),
           prepareSession: (session) => guard.prepareSession(session),
         });
       },
@@ -374,7 +462,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           version: APP_VERSION,
           build: config.build,
           // A built app reads only its own feed.
-          feedUrl: loaded.built ? '' : dev.updateFeed,
+          feedUrl: loaded.built ? '' : loaded.dev.updateFeed,
           fetch: createHttpClient(trust?.ca),
           downloadsDir: system.downloadsDir(),
           openPath: async (path) => {
@@ -382,7 +470,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
               await system.openFile(path);
               return '';
             } catch (err) {
-              return err instanceof Error ? err.message : String(err);
+              return errorText(err);
             }
           },
           tell: tellPage,
@@ -407,32 +495,65 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           // An App origin that cannot be reached still gives the person a window.
           const win = windowHost.window();
           if (!win) throw err;
-          log.warn(
-            `the App's page did not load: ${err instanceof Error ? err.message : String(err)}`,
-          );
+          log.warn(`the App's page did not load: ${errorText(err)}`);
           await tolerate('showing the window', () => win.show());
         }
       },
     ],
   ];
+}
 
-  const started = (async () => {
-    try {
-      await engine.ready();
-      for (const [name, step] of readySteps) {
-        if (quitting) return;
-        try {
-          await step();
-        } catch (err) {
-          throw new Error(`${name}: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-    } catch (err) {
-      log.error(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
-      void quit(1);
-    }
-  })();
-  return { ...app, started };
+/**
+ * The steps of quitting, in their order. What is in flight ends as a lost one ends, never as a
+ * finished one: no half-written file is left under a name that looks whole.
+ */
+function quitSteps(run: Run): Step[] {
+  const { app, log, parts, held, downloadNames } = run;
+  const { engine, windowHost, linkRecord } = app;
+  return [
+    [
+      'App window',
+      async () => {
+        const win = windowHost.window();
+        if (win) await atMost(win.close(), SHUTDOWN_WAIT_MS, 'the App window');
+      },
+    ],
+    // No command is taken any more. Every film is cut off as a tab let go cuts it, and the
+    // encoder window goes with what it held: a film is only ever whole in memory, never on disk.
+    [
+      'agent link and films',
+      async () => {
+        parts.hands?.close();
+        if (parts.recorder) await atMost(parts.recorder.close(), SHUTDOWN_WAIT_MS, 'the films');
+      },
+    ],
+    // Downloads on their way end as cancelled ones (their partial files removed, their names let
+    // go), and an installer on its way as a failed one: the engine must still run for that.
+    [
+      'downloads',
+      () =>
+        atMost(
+          Promise.all([downloadNames.cancelAll(), parts.updates?.close()]),
+          SHUTDOWN_WAIT_MS,
+          'the downloads',
+        ),
+    ],
+    // Views being made now would start browser processes after the engine has ended them.
+    [
+      'work in flight',
+      () =>
+        atMost(
+          Promise.all([linkRecord.flush(), parts.tabs?.idle()]),
+          SHUTDOWN_WAIT_MS,
+          'the work in flight',
+        ),
+    ],
+    [
+      'engine',
+      () => engine.quit().catch((err: unknown) => log.error(`quitting: ${errorText(err)}`)),
+    ],
+    ['instance lock', () => held.lock?.release().catch(ignoreFailure)],
+  ];
 }
 
 /** The agent link's side of the encoder window's owner. */

@@ -55,6 +55,7 @@ export async function setUpSession(options: SessionPolicyOptions): Promise<void>
     device: () => false,
   });
   session.setDownloadHandler((item) => {
+    names.follow(item);
     const plan = downloadPlan(item.url, origin);
     const path = plan === 'save' ? names.reserve(system.downloadsDir(), item.suggestedName) : '';
     item.on('done', (e) => {

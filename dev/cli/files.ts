@@ -1,5 +1,6 @@
 // Files the command line writes (pictures, films, downloads) and reads (uploads).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 
@@ -25,22 +26,34 @@ export function safeName(name: string, fallback: string): string {
   return base === '' || base === '.' || base === '..' ? fallback : base.slice(0, 200);
 }
 
-/** Writes the bytes under `name` in `dir`, never over a file that is there; answers the full path. */
+/**
+ * Writes the bytes under `name` in `dir`, or "name (n).ext" when that is taken, never over a
+ * file that is there; answers the full path. The bytes go into a working file first and get
+ * their name only once they are all on disk, so a command ended halfway (killed, a full disk)
+ * never leaves a cut-short file under a name that looks whole.
+ */
 export function writeNew(dir: string, name: string, bytes: Buffer): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let i = 0; ; i++) {
-    const path = resolve(join(dir, i === 0 ? name : `${stem} (${i})${ext}`));
-    if (existsSync(path)) continue;
-    try {
-      writeFileSync(path, bytes, { flag: 'wx', mode: 0o600 });
-    } catch (err) {
-      // Made by someone else between the look and the write: take the next name.
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
+  const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
+  writeFileSync(temp, bytes, { flag: 'wx', mode: 0o600 });
+  try {
+    const ext = extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let i = 0; ; i++) {
+      const path = resolve(join(dir, i === 0 ? name : `${stem} (${i})${ext}`));
+      if (existsSync(path)) continue;
+      try {
+        // A hard link takes a name only where none is, in one step.
+        linkSync(temp, path);
+      } catch (err) {
+        // Made by someone else between the look and the link: take the next name.
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+      return path;
     }
-    return path;
+  } finally {
+    rmSync(temp, { force: true });
   }
 }
 

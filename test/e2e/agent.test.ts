@@ -3,9 +3,10 @@
 // per command, until the person pauses the tab, takes it back, and presses Ctrl+C.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { eventually, startRun, tokenOf, type Run } from './harness.ts';
@@ -237,9 +238,27 @@ it('opens a tab for the person that no agent holds', async () => {
   expect(tabs.out).toMatch(/^- {2}\S+ {2}http:\/\/127\.0\.0\.1:\d+\/desk$/m);
 });
 
-it('ends the app, its browsers and the cloud on Ctrl+C, with exit status 0', async () => {
+it('ends the app, its browsers and the cloud on Ctrl+C, with exit status 0; a film being finished leaves no MP4 that is not whole', async () => {
   expect(run.processes().length).toBeGreaterThan(1);
+  const agentFolder = join(dir, 'home', '.cache', 'quorvel', 'agent');
+  const before = new Set(readdirSync(agentFolder));
+  const start = await run.agent(token, 'record', 'start');
+  expect(start.code, start.err).toBe(0);
+  await new Promise((r) => setTimeout(r, 1500));
+  // The app quits while the film is being finished and carried home.
+  const stopping = run.agent(token, 'record', 'stop');
+  await new Promise((r) => setTimeout(r, 150));
   expect(await run.interrupt()).toBe(0);
+  const stop = await stopping;
+  const made = readdirSync(agentFolder).filter((name) => !before.has(name));
+  if (stop.code === 0) {
+    // Finished before the app ended: saved whole.
+    expect(made).toEqual([basename(saved(stop.out))]);
+    const probe = await tool('ffprobe', ['-v', 'error', join(agentFolder, made[0]!)]);
+    expect(probe).toEqual({ code: 0, out: '' });
+  } else {
+    expect(made).toEqual([]);
+  }
   await eventually(
     () => (run.processes().length === 0 ? true : undefined),
     'every process of the run to end',

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../app/engine/port.ts';
@@ -89,5 +89,57 @@ describe('downloads of the App window', () => {
     await until(() => tabs() === 2 || s.opened.length > 0, 'the second address opened');
     expect(s.opened).toEqual([]);
     expect(tabs()).toBe(2);
+  });
+});
+
+describe('quitting with a download on its way', () => {
+  let origins: Origins | undefined;
+  afterAll(async () => {
+    await origins?.close();
+  });
+
+  /** Every file in the engine's folders for partial downloads under `dir`. */
+  function partials(dir: string): string[] {
+    const found: string[] = [];
+    const walk = (at: string, inPartials: boolean) => {
+      for (const entry of readdirSync(at, { withFileTypes: true })) {
+        const path = join(at, entry.name);
+        if (entry.isDirectory()) walk(path, inPartials || entry.name === 'qvl-downloads');
+        else if (inPartials) found.push(path);
+      }
+    };
+    walk(dir, false);
+    return found;
+  }
+
+  it('ends it as a cancelled one: no file under its name, no partial file left behind', async () => {
+    origins = await startOrigins();
+    // The first bytes, then nothing more: the download is on its way when the app quits.
+    origins.app.route('/files/big.bin', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="big.bin"',
+        'content-length': '50000000',
+      });
+      res.write(Buffer.alloc(300_000, 7));
+    });
+    const data = join(origins.dir, 'data');
+    const s = await startApp(origins, { userData: data });
+    await s.app.started;
+    const win = s.app.windowHost.window() as AppWindow;
+    await win.page.evaluate(`
+      const a = document.createElement('a');
+      a.href = '/files/big.bin';
+      a.download = '';
+      document.body.append(a);
+      a.click();`);
+    await until(
+      () => partials(data).some((path) => statSync(path).size > 0),
+      'the partial file on its way',
+    );
+    expect(await s.app.quit()).toBe(0);
+    expect(partials(data)).toEqual([]);
+    expect(existsSync(join(s.downloads, 'big.bin'))).toBe(false);
+    expect(s.shown).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ export { CodedError } from './codedError.ts';
 export { createDeferred, type Deferred } from './deferred.ts';
 export { createDisposables, type Disposables } from './disposables.ts';
 export { createEmitter, type Emitter, type Off } from './emitter.ts';
+export { errorText } from './errorText.ts';
 export { ignoreFailure } from './ignore.ts';
 export { isRecord } from './record.ts';
 export { callText, expressionText, functionText, type PageFunction } from './pageText.ts';
