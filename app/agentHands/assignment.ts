@@ -23,6 +23,8 @@ export interface AssignmentOptions {
   clock: Clock;
   extras?: TabExtras;
   createDriver?: MakeDriver;
+  /** Writes one line per protocol call of a driver: its method and time, nothing it carries. */
+  logDriver?: (line: string) => void;
 }
 
 export interface Assignment {
@@ -81,6 +83,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
     clock,
     extras,
     ...(options.createDriver ? { createDriver: options.createDriver } : {}),
+    ...(options.logDriver ? { logDriver: options.logDriver } : {}),
   });
   const ready = () => extras.ready?.() ?? Promise.resolve();
 

@@ -7,7 +7,7 @@ import type { Staging } from '../core/staging.ts';
 import type { Recording, RecordingOptions } from '../core/recording.ts';
 import type { Watch, WatchOptions } from '../core/watch/index.ts';
 import { createAssignment } from './assignment.ts';
-import { createDispatch } from './dispatch/index.ts';
+import { createDispatch, type Command } from './dispatch/index.ts';
 import { createDownloads } from './downloads.ts';
 import { createOwner } from './owner/index.ts';
 import { createLink, createSavedRecord, type LinkStatus, type SocketClass } from './link/index.ts';
@@ -51,6 +51,11 @@ export interface HandsOptions {
   clock?: Clock;
   /** Writes one line per link frame, secrets masked. */
   logFrames?: (line: string) => void;
+  /**
+   * Writes one line per protocol call of a driver (its method and time) and one per command
+   * once answered (its outcome, time and steps); never what a command or a call carries.
+   */
+  logDriver?: (line: string) => void;
   /** The system (`process.platform` by default): on a Mac the person's ⌘ keys stay ⌘. */
   platform?: string;
 }
@@ -68,6 +73,21 @@ export interface Hands {
   openChanged(): void;
   /** Ends the link for the end of the program. */
   close(): void;
+}
+
+/**
+ * One line per answered command: its name and tab, how it ended, how long it took and the steps it
+ * went through with their times, so a command that timed out shows which step had the time.
+ */
+function commandLog(write: (line: string) => void, clock: Clock) {
+  return (cmd: Command | undefined, result: Record<string, unknown>): void => {
+    if (!cmd) return;
+    const outcome = result.ok === true ? 'ok' : String(result.code);
+    const tab = cmd.tab === '' ? '' : ` ${cmd.tab}`;
+    write(
+      `command ${JSON.stringify(cmd.verb)}${tab} ${outcome} after ${clock.now() - cmd.arrivedAt} ms; steps: ${cmd.steps.join(', ')}`,
+    );
+  };
 }
 
 export function createHands(options: HandsOptions): Hands {
@@ -108,6 +128,7 @@ export function createHands(options: HandsOptions): Hands {
     clock,
     ...(extras ? { extras } : {}),
     ...(options.core?.createDriver ? { createDriver: options.core.createDriver } : {}),
+    ...(options.logDriver ? { logDriver: options.logDriver } : {}),
   });
   own?.bind(hands);
   link.setHooks({
@@ -125,6 +146,7 @@ export function createHands(options: HandsOptions): Hands {
       deviceName: link.names.device,
     }),
     ...(options.core?.createStaging ? { createStaging: options.core.createStaging } : {}),
+    ...(options.logDriver ? { onDone: commandLog(options.logDriver, clock) } : {}),
   });
   link.onFrame('cmd', (frame) => void dispatch.handle(frame).catch(ignoreFailure));
   const owner = createOwner({

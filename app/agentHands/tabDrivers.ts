@@ -17,7 +17,13 @@ import type { Held } from './held.ts';
 import { Refused } from './link/refused.ts';
 import type { Stills } from './stills.ts';
 import type { Clock, TabExtras } from './types.ts';
-import { bounded, createDisposables, ignoreFailure, type Disposables } from '../core/base/index.ts';
+import {
+  bounded,
+  createDisposables,
+  errorText,
+  ignoreFailure,
+  type Disposables,
+} from '../core/base/index.ts';
 
 /** The bound on the link's own `Page.enable`: a page behind a dialog may never answer it. */
 const ENABLE_WAIT_MS = 2000;
@@ -44,6 +50,8 @@ export interface TabDriversOptions {
   clock: Clock;
   extras: TabExtras;
   createDriver?: MakeDriver;
+  /** Writes one line per protocol call of a driver: its method and time, nothing it carries. */
+  logDriver?: (line: string) => void;
 }
 
 interface TabLine {
@@ -55,6 +63,37 @@ interface TabLine {
   page?: WebPage;
   /** The listeners on that attachment; emptied when it ends or another page takes its place. */
   listening: Disposables;
+}
+
+/** The longest failure text of a protocol call written to the log. */
+const FAILURE_LOGGED = 200;
+
+/**
+ * A protocol function that writes each call to the log as it goes out and as it is answered,
+ * with its time: a call that never answers stands there without its answer. Only the method is
+ * written, never what it carries (typed text goes out in `Input.*` calls).
+ */
+function timed(
+  send: (method: string, params?: unknown) => Promise<unknown>,
+  label: () => string,
+  log: (line: string) => void,
+  clock: Clock,
+): (method: string, params?: unknown) => Promise<unknown> {
+  let count = 0;
+  return async (method, params) => {
+    const n = ++count;
+    const at = clock.now();
+    log(`${label()} #${n} → ${method}`);
+    try {
+      const answer = await send(method, params);
+      log(`${label()} #${n} ← ${method} ${clock.now() - at} ms`);
+      return answer;
+    } catch (err) {
+      const why = errorText(err).slice(0, FAILURE_LOGGED);
+      log(`${label()} #${n} ← ${method} failed after ${clock.now() - at} ms: ${why}`);
+      throw err;
+    }
+  };
 }
 
 export function createTabDrivers(options: TabDriversOptions): TabDrivers {
@@ -166,12 +205,14 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
     if (line.page !== page) listen(id, page);
     if (line.driver) return line.driver;
     const attachment = page.devtools;
-    const cdp: Cdp = ((method: string, params?: unknown) => {
+    const send = (method: string, params?: unknown): Promise<unknown> => {
       if (method === 'Page.captureScreenshot' && !tabs.isShown(id)) {
         return stills.shotAway(page, params, attachment.cdp);
       }
       return (attachment.cdp as (m: string, p?: unknown) => Promise<unknown>)(method, params);
-    }) as Cdp;
+    };
+    const log = options.logDriver;
+    const cdp: Cdp = (log ? timed(send, () => held.label(id) || id, log, clock) : send) as Cdp;
     const record = held.get(id);
     const driver = makeDriver(cdp, {
       refFloor: record?.refFloor ?? 1,

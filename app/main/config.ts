@@ -32,6 +32,8 @@ export interface DevSettings {
   caFile: string | undefined;
   browser: string | undefined;
   updateFeed: string;
+  /** The log's channels, as `--log` takes them. */
+  log: string | undefined;
 }
 
 export interface Loaded {
@@ -57,6 +59,7 @@ const NO_DEV: DevSettings = {
   caFile: undefined,
   browser: undefined,
   updateFeed: '',
+  log: undefined,
 };
 
 /** The build file's record, or undefined when it is missing, unreadable or not a JSON object. */
@@ -108,6 +111,7 @@ export function loadConfig(options: LoadOptions = {}): Loaded {
         caFile: env.QUORVEL_CA_FILE || undefined,
         browser: env.QUORVEL_BROWSER || undefined,
         updateFeed: env.QUORVEL_UPDATE_FEED ?? '',
+        log: env.QUORVEL_LOG || undefined,
       };
   return {
     config: Object.freeze(config),

@@ -2,6 +2,7 @@
 // the engine is ready. This is the one place that picks the engine; every other part is given
 // the `Engine` it runs on.
 import { createChromiumEngine, type ChromiumEngineOptions } from '../engine/chromium/index.ts';
+import { join } from 'node:path';
 import { findBrowser } from '../engine/chromium/launch.ts';
 import type { Engine, InstanceLock } from '../engine/port.ts';
 import { userAgent } from '../rules.ts';
@@ -33,6 +34,14 @@ import { trustFromFile, type Trust } from './trust.ts';
 import { uninstall } from './uninstall.ts';
 import { windowsUninstallSystem } from './uninstallWindows.ts';
 import { createTolerate, type Tolerate } from './unsupported.ts';
+import {
+  createLogFile,
+  LOG_CHANNELS,
+  LOG_FOLDER,
+  logChannels,
+  logSwitch,
+  type LogFile,
+} from './logFile.ts';
 import { userDataDir } from './userData.ts';
 import { bounded, errorText, ignoreFailure } from '../core/base/index.ts';
 
@@ -169,6 +178,8 @@ interface Run {
   readonly held: { lock?: InstanceLock };
   /** One set of reserved download paths for the App window's session and the web tabs. */
   readonly downloadNames: DownloadNames;
+  /** The log the person turned on, if any. */
+  readonly logFile: LogFile | undefined;
   readonly quitting: boolean;
   quit(code?: number): Promise<number>;
 }
@@ -190,6 +201,8 @@ function createRun(argv: readonly string[], options: MainOptions, log: Log): Run
   const executable = loaded.built
     ? findBrowser({ env: { ...env, QUORVEL_BROWSER: undefined }, platform })
     : dev.browser;
+  const logFile = openLog(argv, dev.log, userData, log);
+  const engineLog = logFile?.channel('engine');
   const engine = (options.makeEngine ?? createChromiumEngine)({
     appDataDir: userData,
     headless: dev.headless,
@@ -197,7 +210,10 @@ function createRun(argv: readonly string[], options: MainOptions, log: Log): Run
     args: trust?.engineArgs,
     env,
     platform,
-    warn: (m) => log.warn(`engine: ${m}`),
+    warn: (m) => {
+      log.warn(`engine: ${m}`);
+      engineLog?.(m);
+    },
   });
   const system = engine.system;
   const settings = createSettings({ dir: userData, warn: log.warn });
@@ -321,6 +337,7 @@ function createRun(argv: readonly string[], options: MainOptions, log: Log): Run
     parts,
     held: {},
     downloadNames: createDownloadNames(),
+    logFile,
     get quitting() {
       return quitting;
     },
@@ -369,7 +386,7 @@ async function takeLock(run: Run, argv: readonly string[]): Promise<boolean> {
 
 /** The ready steps, in their order; each relies on the ones before it. */
 function readySteps(run: Run): Step[] {
-  const { app, log, tolerate, loaded, os, system, trust, parts, downloadNames } = run;
+  const { app, log, tolerate, loaded, os, system, trust, parts, downloadNames, logFile } = run;
   const { config, engine, windowHost, routing, linkRecord, webTabs, tellPage } = app;
   let ua = '';
   return [
@@ -448,6 +465,7 @@ function readySteps(run: Run): Step[] {
           save: (record) => linkRecord.save(record),
           ...(parts.recorder ? recorderFor(parts.recorder) : {}),
           ...(trust ? { ca: trust.ca } : {}),
+          ...logsOfHands(logFile),
         });
         // The remembered tabs exist already, so the link could take up what it held.
         tabs.setHands(parts.hands);
@@ -508,7 +526,7 @@ function readySteps(run: Run): Step[] {
  * finished one: no half-written file is left under a name that looks whole.
  */
 function quitSteps(run: Run): Step[] {
-  const { app, log, parts, held, downloadNames } = run;
+  const { app, log, parts, held, downloadNames, logFile } = run;
   const { engine, windowHost, linkRecord } = app;
   return [
     [
@@ -553,7 +571,42 @@ function quitSteps(run: Run): Step[] {
       () => engine.quit().catch((err: unknown) => log.error(`quitting: ${errorText(err)}`)),
     ],
     ['instance lock', () => held.lock?.release().catch(ignoreFailure)],
+    ['log', () => logFile?.close()],
   ];
+}
+
+/**
+ * The log the person turned on (`--log`, or a development copy's QUORVEL_LOG), in the user-data
+ * folder; none when it is off. Words it does not know are said once and skipped.
+ */
+function openLog(
+  argv: readonly string[],
+  fromEnv: string | undefined,
+  userData: string,
+  log: Log,
+): LogFile | undefined {
+  const words = logSwitch(argv, fromEnv);
+  if (words === undefined) return undefined;
+  const { channels, unknown } = logChannels(words);
+  if (unknown.length > 0) {
+    log.warn(
+      `the log has no channel ${unknown.map((w) => JSON.stringify(w)).join(', ')}; its channels are ${LOG_CHANNELS.join(', ')}`,
+    );
+  }
+  if (channels.size === 0) return undefined;
+  const file = createLogFile({ dir: join(userData, LOG_FOLDER), channels, warn: log.warn });
+  log.info(`writing the log of ${[...channels].join(', ')} to ${file.path}`);
+  return file;
+}
+
+/** The agent link's writers in the log: its frames, and its drivers' protocol calls. */
+function logsOfHands(logFile: LogFile | undefined) {
+  const link = logFile?.channel('link');
+  const driver = logFile?.channel('driver');
+  return {
+    ...(link ? { logFrames: (line: string) => link(line) } : {}),
+    ...(driver ? { logDriver: (line: string) => driver(line) } : {}),
+  };
 }
 
 /** The agent link's side of the encoder window's owner. */

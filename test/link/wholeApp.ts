@@ -32,14 +32,19 @@ export interface WholeApp {
   close(): Promise<void>;
 }
 
-export async function startWholeApp(prefix: string): Promise<WholeApp> {
+export async function startWholeApp(
+  prefix: string,
+  options: { argv?: string[] } = {},
+): Promise<WholeApp> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   const cloud = await startCloud({ dataDir: join(dir, 'cloud') });
   const sites = await startFixtureServer();
   let s: Started | undefined;
   try {
     // Only the App origin, its certificate and a folder of its own are read of these.
-    s = await startApp({ app: { origin: cloud.origin }, caFile: cloud.caFile, dir } as Origins);
+    s = await startApp({ app: { origin: cloud.origin }, caFile: cloud.caFile, dir } as Origins, {
+      ...(options.argv ? { argv: options.argv } : {}),
+    });
     await s.app.started;
   } catch (err) {
     await s?.app.quit();

@@ -30,7 +30,7 @@ export interface Command {
   readonly arrivedAt: number;
   /** What is left of the budget now. */
   left(): number;
-  /** Notes one step, for whoever debugs a command. */
+  /** Notes one step with its time since the command came, for whoever debugs a command. */
   step(what: string): void;
   readonly steps: readonly string[];
 }
@@ -96,7 +96,7 @@ export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command
     args: isRecord<Args>(cmd.args) ? cmd.args : undefined,
     arrivedAt,
     left: () => COMMAND_BUDGET_MS - (clock.now() - arrivedAt),
-    step: (what) => void steps.push(what),
+    step: (what) => void steps.push(`${what} +${clock.now() - arrivedAt} ms`),
     steps,
   };
 }

@@ -1,0 +1,59 @@
+// The log a person turns on, written by the whole app while an agent works in a tab: what it
+// holds, and what it never holds.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOG_FILE, LOG_FOLDER } from '../../app/main/logFile.ts';
+import { startWholeApp, type WholeApp } from '../link/wholeApp.ts';
+import { until } from './support.ts';
+
+const PASSWORD = 'S3cret-Horse-4711';
+const SIGN_IN =
+  '<!doctype html><title>Sign in</title><style>input{display:block;width:200px;height:30px}</style>' +
+  '<input id="user" aria-label="User"><input id="pw" type="password" aria-label="Password">';
+
+let w: WholeApp;
+beforeAll(async () => {
+  w = await startWholeApp('qvl-log-', { argv: ['--log=link,driver,engine'] });
+  w.sites.route('/signin', SIGN_IN);
+});
+afterAll(async () => {
+  await w?.close();
+});
+
+it('names each command with its steps and protocol calls, and never holds a typed password, a token or a secret', async () => {
+  const { token, hash } = await w.signInAgent('log');
+  const tabs = () => w.s.app.tabs()?.list() ?? [];
+  await w.post({ kind: 'open', id: 'log1', url: w.sites.url('/signin') });
+  await until(() => tabs().some((t) => t.id === 'log1' && t.title === 'Sign in'), 'the tab');
+  await w.give('log1', hash);
+
+  const snap = await w.quorvel(token, 'snapshot');
+  expect(snap.code, snap.err).toBe(0);
+  const ref = /\[(e\d+)\][^\n]*Password/.exec(snap.out)?.[1] ?? '';
+  expect(ref).not.toBe('');
+  const typed = await w.quorvel(token, 'type', ref, PASSWORD);
+  expect(typed.code, typed.err).toBe(0);
+
+  const folder = join(w.s.app.userData, LOG_FOLDER);
+  const read = () =>
+    readdirSync(folder)
+      .map((name) => readFileSync(join(folder, name), 'utf8'))
+      .join('');
+  await until(() => /command "type" ok/.test(read()), 'the typed command in the log');
+  const log = read();
+  expect(statSync(join(folder, LOG_FILE)).mode & 0o777).toBe(0o600);
+  // The link's frames, the command with its steps and times, the driver's calls with theirs.
+  expect(log).toMatch(
+    / link ← \{"op":"cmd",[^\n]*"op":"type","args":\{"ref":"e\d+","text":"\*\*\* \(17 chars\)"\}/,
+  );
+  expect(log).toMatch(
+    / driver command "snapshot" ok after \d+ ms; steps: drive \+\d+ ms, turn \+\d+ ms, driven \+\d+ ms/,
+  );
+  expect(log).toMatch(/ driver t1 #\d+ ← Input\.\w+ \d+ ms/);
+  // Nothing secret: the typed text, the agent's token, the link's credential.
+  expect(log).not.toContain(PASSWORD);
+  expect(log).not.toContain(PASSWORD.slice(0, 8));
+  expect(log).not.toContain(token);
+  expect(log).toMatch(/ link → \{"op":"hello","browser_id":"[^"]+","secret":"\*\*\*"/);
+}, 120_000);
