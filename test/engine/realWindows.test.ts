@@ -429,6 +429,41 @@ async function expectLinksOpenTabs(
     await opener.setVisible(true);
     await expectOnScreen(display, rect, '#ffff00', '#0000ff');
   }
+
+  // A window with a size of its own (a sign-in button's) is a window of its own: with its
+  // opener it can post back; without, it is a window that shows only its page.
+  const windows: AppWindow[] = [];
+  opener.page.setWindowOpenHandler(() => ({
+    action: 'window',
+    options: { title: 'Quorvel', bounds: { width: 400, height: 300 }, parent: app, session: tabs },
+    adopt: (w) => void windows.push(w),
+  }));
+  const sized = [
+    { what: 'sign-in window', at: [120, 220], colour: 'ff8000', hasOpener: true },
+    { what: 'sized window without its opener', at: [120, 280], colour: '0080ff', hasOpener: false },
+  ];
+  for (const { what, at, colour, hasOpener } of sized) {
+    const before = windows.length;
+    for (const type of ['mouseDown', 'mouseUp'] as const) {
+      await opener.page.sendInput({ type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
+    }
+    await until(() => windows.length > before, `the ${what}`);
+    const win = windows[before];
+    await until(
+      () => win.page.url().includes(`c=${colour}`) && !win.page.isLoading(),
+      `the ${what}'s page to load`,
+    );
+    expect(await win.page.evaluate<boolean>('window.opener !== null')).toBe(hasOpener);
+    if (hasOpener) {
+      await until(
+        () => opener.page.evaluate<boolean>(`heard.includes('here ${colour}')`),
+        `the ${what}'s page to talk back`,
+      );
+    } else {
+      expect((win.page as ChromiumPage).internal.desktopWindow).toBeDefined();
+    }
+    await win.destroy();
+  }
   await app.destroy();
   await opener.page.close();
   expect(h.warnings).toEqual([]);
@@ -475,7 +510,7 @@ describe.skipIf(NO_DISPLAY)(
       await expectOneWindow(h, display, (p) => server.url(p), false);
     });
 
-    it("opens a page's new tabs as tabs of their own, with their opener where the page keeps it", async () => {
+    it("opens a page's new tabs and windows as its own, with their opener where the page keeps it", async () => {
       await expectLinksOpenTabs(h, display, (p) => server.url(p));
     });
 
@@ -659,7 +694,7 @@ describe.skipIf(!XVFB || !OPENBOX)(
       await expectOneWindow(h, display, (p) => server.url(p), true);
     });
 
-    it("opens a page's new tabs as tabs of their own, with their opener where the page keeps it", async () => {
+    it("opens a page's new tabs and windows as its own, with their opener where the page keeps it", async () => {
       await expectLinksOpenTabs(h, display, (p) => server.url(p));
     });
   },

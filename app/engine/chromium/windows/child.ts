@@ -24,7 +24,7 @@ import type { WindowImpl } from './kinds.ts';
 /** How far outside its parent a view that is not shown stands, beyond its own size. */
 const ASIDE_PX = 64;
 /** When a browser window's frame is measured again after it was put in its clip. */
-const REMEASURE_AFTER_MS = [0, 250, 500, 1000, 2000];
+const REMEASURE_AFTER_MS = [0, 100, 250, 500, 500, 1000, 1000, 2000];
 
 export interface ChildPlacement {
   /**

@@ -34,6 +34,8 @@ export interface CroppedWindow {
   readonly xid: number;
   /** The frame the browser draws around the page (tab strip and tool bar above). */
   frame: Insets;
+  /** A frame measured once that differs from `frame`, until a second measure agrees. */
+  candidate?: string;
   /** The clip it now stands in, and the window that clip is a child of. */
   clip?: { id: number; parent: number };
 }
@@ -138,9 +140,20 @@ export async function remeasure(
     last = now;
   }
   if (!measured) return false;
-  lastFrames.set(page.session, measured);
-  if (JSON.stringify(measured) === JSON.stringify(w.frame)) return false;
+  const key = JSON.stringify(measured);
+  if (key === JSON.stringify(w.frame)) {
+    w.candidate = undefined;
+    return false;
+  }
+  // A new frame is taken only when two measures in a row find it: a page laying itself out
+  // again after a change of size reads a passing frame for a moment.
+  if (w.candidate !== key) {
+    w.candidate = key;
+    return false;
+  }
+  w.candidate = undefined;
   w.frame = measured;
+  lastFrames.set(page.session, measured);
   return true;
 }
 
