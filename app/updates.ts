@@ -6,7 +6,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FEEDS } from './updateFeeds.ts';
-import { clockOf, ignoreFailure, systemClock, type Clock } from './core/base/index.ts';
+import { clockOf, ignoreFailure, systemClock, type Clock, errorText } from './core/base/index.ts';
 import { isRecord } from './core/base/record.ts';
 
 export const FEED_FRESH_MS = 600_000;
@@ -95,7 +95,7 @@ export interface Updates {
 class Failed extends Error {}
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 /** Compares two runs of digits as whole numbers of any length. */

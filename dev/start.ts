@@ -19,6 +19,7 @@ import { createKeep } from './start/keep.ts';
 import { startPractice } from './start/practice.ts';
 import { appEnv, readStartOptions, StartUsageError } from './start/options.ts';
 import { rememberedPort, rememberPort } from './start/port.ts';
+import { errorText } from '../app/core/base/index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line = '') => process.stdout.write(`${line}\n`);
@@ -205,6 +206,6 @@ try {
     process.stderr.write(`${err.message}\n`);
     process.exit(2);
   }
-  process.stderr.write(`npm start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`npm start: ${errorText(err)}\n`);
   process.exit(1);
 }

@@ -12,7 +12,7 @@ import { createStills, type Stills } from './stills.ts';
 import { createTabDrivers, type MakeDriver, type TabDrivers } from './tabDrivers.ts';
 import { takeUpEntries } from './takeUp.ts';
 import type { AgentId, Clock, GivenBy, HandsLink, HeldRecord, TabExtras } from './types.ts';
-import { ignoreFailure } from '../core/base/index.ts';
+import { ignoreFailure, text } from '../core/base/index.ts';
 import { isRecord } from '../core/base/record.ts';
 
 export interface AssignmentOptions {
@@ -59,7 +59,6 @@ export interface Assignment {
   onUp(): void;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const quietly = (work: Promise<unknown> | undefined): void => void work?.catch(ignoreFailure);
 
 export function createAssignment(options: AssignmentOptions): Assignment {

@@ -181,7 +181,7 @@ export function createTabDrivers(options: TabDriversOptions): TabDrivers {
       try {
         await page.devtools.attach(PROTOCOL_VERSION);
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         throw new Refused(
           'browser_error',
           `could not take hold of ${label}: ${cut(message, ATTACH_FAILURE_MAX)}`,

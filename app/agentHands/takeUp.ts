@@ -3,8 +3,7 @@
 // that a later update never gives back what this restart let go.
 import type { HeldRecord } from './types.ts';
 import { isRecord } from '../core/base/record.ts';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+import { text } from '../core/base/index.ts';
 
 export interface TakeUpEntry {
   id: string;

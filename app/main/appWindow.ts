@@ -23,7 +23,14 @@ import type {
   Rect,
   WindowOpenDecision,
 } from '../engine/port.ts';
-import { bounded, ignoreFailure, systemClock, type Clock, type Off } from '../core/base/index.ts';
+import {
+  bounded,
+  ignoreFailure,
+  systemClock,
+  type Clock,
+  type Off,
+  errorText,
+} from '../core/base/index.ts';
 import { APP_NAME, type Config } from './config.ts';
 import { contextMenu, keyAction, zoomAfter, type MenuAction } from './menus.ts';
 import type { Opening } from './opening.ts';
@@ -130,7 +137,7 @@ export function createAppWindowHost(options: AppWindowOptions): AppWindowHost {
     try {
       fn();
     } catch (err) {
-      warn(`tabs: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`tabs: ${errorText(err)}`);
     }
   }
 

@@ -3,7 +3,7 @@
 // build wrote it there) is read with it and moved out at the next save.
 import type { SecretKeeper } from './secretKeeper.ts';
 import type { Settings } from './settings.ts';
-import { ignoreFailure } from '../core/base/index.ts';
+import { ignoreFailure, text } from '../core/base/index.ts';
 
 export const AGENT_LINK_KEY = 'agentLink';
 export const WEB_TABS_KEY = 'webTabs';
@@ -20,8 +20,6 @@ export interface LinkRecordStore {
   /** Settles once every secret handed to `save` has reached its store. */
   flush(): Promise<void>;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function credOf(record: LinkRecord): Record<string, unknown> | undefined {
   const cred = record.cred;

@@ -2,6 +2,7 @@
 import { externalUrl } from '../rules.ts';
 import type { SystemServices } from '../engine/port.ts';
 import type { TabsForShell } from './shellParts.ts';
+import { errorText } from '../core/base/index.ts';
 
 export interface Opening {
   /** Hands a web or mail address to the system's opener; anything else is dropped. */
@@ -22,7 +23,7 @@ export function createOpening(options: {
       await options.system.openExternal(address);
     } catch (err) {
       // The opener's failure is not the page's concern; it is only noted.
-      options.warn?.(`opener: ${err instanceof Error ? err.message : String(err)}`);
+      options.warn?.(`opener: ${errorText(err)}`);
     }
   }
   async function openWeb(url: unknown): Promise<void> {

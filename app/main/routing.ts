@@ -11,6 +11,7 @@ import {
 import type { AppWindow, Sender } from '../engine/port.ts';
 import type { HandsForShell, TabsForShell, UpdatesForShell } from './shellParts.ts';
 import { isRecord } from '../core/base/record.ts';
+import { errorText } from '../core/base/index.ts';
 
 export const BADGE_MAX = 999;
 
@@ -133,9 +134,7 @@ export function createRouting(options: RoutingOptions): Routing {
           if (kind === PAGE_READY) options.hands()?.status();
         }
       } catch (err) {
-        warn(
-          `request ${JSON.stringify(kind)}: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        warn(`request ${JSON.stringify(kind)}: ${errorText(err)}`);
       }
     },
   };

@@ -1,6 +1,7 @@
 // The secret store as start-up uses it: the system's store while it works, and memory for this
 // run only (one warning) once it does not. A secret is never written anywhere in the clear.
 import type { SecretStore } from '../engine/port.ts';
+import { errorText } from '../core/base/index.ts';
 
 export interface SecretKeeper {
   get(account: string): Promise<string | undefined>;
@@ -23,7 +24,7 @@ export function createSecretKeeper(options: SecretKeeperOptions): SecretKeeper {
   const fallBack = (err: unknown) => {
     if (broken) return;
     broken = true;
-    const why = err instanceof Error ? err.message : String(err);
+    const why = errorText(err);
     options.warn(
       `the system's secret store does not work here (${why}): the link's secret is kept in memory for this run only`,
     );

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { originOf } from '../rules.ts';
 import type { AppWindow, EngineVersions } from '../engine/port.ts';
 import type { Config } from './config.ts';
-import { systemClock, type Clock } from '../core/base/index.ts';
+import { systemClock, type Clock, errorText } from '../core/base/index.ts';
 
 export const SELFTEST_WAIT_MS = 5000;
 /**
@@ -70,7 +70,7 @@ export function reportText(f: ReportFacts): string {
   return entries.map(([k, v]) => `${k}=${v.replace(/[\r\n]+/g, ' ')}\n`).join('');
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => errorText(err);
 
 /** Sets the watcher on the window's page; call before the page loads. */
 export function watchForSelfTest(win: AppWindow, options: SelfTestOptions): void {

@@ -3,6 +3,8 @@
 // describes this app as a browser of the person's account.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeNewFlushed } from '../writeWhole.ts';
+import { errorText } from '../core/base/index.ts';
 
 export const SETTINGS_FILE = 'shell.json';
 export const SETTINGS_MODE = 0o600;
@@ -22,15 +24,7 @@ export interface SettingsFs {
 
 export const nodeSettingsFs: SettingsFs = {
   readText: (path) => nodeFs.readFileSync(path, 'utf8'),
-  writeNew(path, text, mode) {
-    const fd = nodeFs.openSync(path, 'wx', mode);
-    try {
-      nodeFs.writeFileSync(fd, text, 'utf8');
-      nodeFs.fsyncSync(fd);
-    } finally {
-      nodeFs.closeSync(fd);
-    }
-  },
+  writeNew: (path, text, mode) => writeNewFlushed(path, text, mode),
   rename: (from, to) => nodeFs.renameSync(from, to),
   chmod: (path, mode) => nodeFs.chmodSync(path, mode),
   remove: (path) => nodeFs.rmSync(path, { force: true }),
@@ -134,7 +128,7 @@ export function createSettings(options: SettingsOptions): Settings {
       } catch {
         // Nothing more to tidy.
       }
-      options.warn?.(`settings: not saved (${err instanceof Error ? err.message : String(err)})`);
+      options.warn?.(`settings: not saved (${errorText(err)})`);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 // It runs until it is asked to quit, or gets SIGTERM or SIGINT; then it ends its browser
 // processes and exits 0.
 import { main } from './main.ts';
+import { errorText } from '../core/base/index.ts';
 
 try {
   const app = await main(process.argv.slice(2));
@@ -11,6 +12,6 @@ try {
   const code = await app.exited;
   process.exit(code);
 } catch (err) {
-  console.error(`quorvel: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`quorvel: ${errorText(err)}`);
   process.exit(1);
 }

@@ -4,6 +4,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
+import { errorText } from '../core/base/index.ts';
 
 export const SPKI_FLAG = '--ignore-certificate-errors-spki-list';
 
@@ -42,9 +43,7 @@ export function trustFromFile(path: string): Trust {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new Error(
-      `the trusted certificate file ${path} cannot be read: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    throw new Error(`the trusted certificate file ${path} cannot be read: ${errorText(err)}`);
   }
   return trustFromPem(text);
 }

@@ -1,6 +1,7 @@
 // Features the engine does not give (a dock badge, a native menu): each is logged once, and the
 // app goes on without it.
 import { EngineUnsupportedError } from '../engine/port.ts';
+import { errorText } from '../core/base/index.ts';
 
 export type Tolerate = <T>(what: string, work: () => Promise<T> | T) => Promise<T | undefined>;
 
@@ -20,7 +21,7 @@ export function createTolerate(warn: (message: string) => void): Tolerate {
           warn(`${what}: ${err.message}`);
         }
       } else {
-        warn(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+        warn(`${what}: ${errorText(err)}`);
       }
       return undefined;
     }

@@ -3,6 +3,7 @@
 // trickles or floods cannot hold the agent's process for ever or fill its memory.
 import { request } from 'node:https';
 import { request as plainRequest } from 'node:http';
+import { text } from '../../app/core/base/index.ts';
 
 export interface Image {
   mime: string;
@@ -33,8 +34,6 @@ export const ANSWER_WAIT_MS = 60_000;
  * rides in it as base64), and its own words around that are small.
  */
 export const ANSWER_MAX_BYTES = 8_000_000;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The bad-token answer, with what to do about it. */
 const BAD_TOKEN = 'bad_token';

@@ -11,6 +11,7 @@ import type { Endpoint } from './client.ts';
 import { defaultOutDir } from './files.ts';
 import { endpointFrom, SET_THE_CLOUD, verbIo } from './main.ts';
 import { TAB_ABOUT, VERBS, type Input, type Param, type Verb } from './verbs.ts';
+import { errorText } from '../../app/core/base/index.ts';
 
 export const TOOL_PREFIX = 'browser_';
 
@@ -118,7 +119,7 @@ export function createAgentServer(options: McpOptions): McpServer {
         } catch (err) {
           // The app's refusal, a wrong argument, an unreachable cloud or an answer that cannot be
           // from the app: each is one sentence the model reads and acts on.
-          return said(err instanceof Error ? err.message : String(err), true);
+          return said(errorText(err), true);
         }
       },
     );

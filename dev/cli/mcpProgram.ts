@@ -1,6 +1,7 @@
 // The `quorvel mcp` process: an MCP server on this process's standard input and output.
 import { parseArgs } from 'node:util';
 import { serveStdio } from './mcp.ts';
+import { errorText } from '../../app/core/base/index.ts';
 
 /** The package's version, written in by the build (absent when run from the sources). */
 declare const __QUORVEL_VERSION__: string | undefined;
@@ -29,7 +30,7 @@ try {
   }
   out = values.out;
 } catch (err) {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}\n`);
+  process.stderr.write(`${errorText(err)}\n\n${USAGE}\n`);
   process.exit(2);
 }
 

@@ -64,5 +64,3 @@ export function cookie(req: IncomingMessage, name: string): string {
   }
   return '';
 }
-
-export const text = (v: unknown): string => (typeof v === 'string' ? v : '');

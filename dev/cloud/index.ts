@@ -13,6 +13,7 @@ import { createLinks, type Links } from './links.ts';
 import { createNotices } from './notices.ts';
 import { createRoutes } from './routes.ts';
 import { createStore } from './store.ts';
+import { errorText } from '../../app/core/base/index.ts';
 
 export interface CloudOptions {
   /** Where accounts, agents, credentials and the certificate are kept. */
@@ -87,7 +88,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
           message: err.message,
         });
       } else {
-        log(`cloud: ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`cloud: ${path} failed: ${errorText(err)}`);
         answer(res, 500, {
           ok: false,
           code: 'error',

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SHELL_ORIGIN } from '../../app/agentHands/link/constants.ts';
-import { CodedError } from '../../app/core/base/index.ts';
+import { CodedError, text } from '../../app/core/base/index.ts';
 import type { Notices } from './notices.ts';
 import type { Agent, Store } from './store.ts';
 import { isRecord } from '../../app/core/base/record.ts';
@@ -44,8 +44,6 @@ export interface BrowserView {
 }
 
 export class RelayError extends CodedError<'no_browser' | 'timed_out' | 'gone'> {}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface Links {
   /** Takes an upgrade request on the link's path; refuses any `Origin` but the shell's. */

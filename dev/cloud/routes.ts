@@ -1,7 +1,8 @@
 // The cloud's HTTP API: the App page's account calls (session cookie) and the agent-facing
 // endpoint (bearer token), both JSON on the cloud's one origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answer, cookie, HttpError, readJson, text } from './http.ts';
+import { text } from '../../app/core/base/index.ts';
+import { answer, cookie, HttpError, readJson } from './http.ts';
 import { RelayError, type Links } from './links.ts';
 import { agentExport } from './agentEnv.ts';
 import type { Notices } from './notices.ts';

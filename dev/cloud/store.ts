@@ -2,8 +2,10 @@
 // credentials and the agents' tokens (both stored as SHA-256 of random secrets). One JSON file,
 // written whole through a rename, so a killed cloud never leaves half a file.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeWholeSync } from '../../app/writeWhole.ts';
+import { errorText } from '../../app/core/base/index.ts';
 
 export interface Agent {
   device: string;
@@ -92,7 +94,7 @@ export function createStore(dataDir: string): Store {
       read = JSON.parse(readFileSync(file, 'utf8')) as Partial<Data>;
     } catch (err) {
       throw new Error(
-        `The cloud's data file ${file} cannot be read (${err instanceof Error ? err.message : String(err)}); move it away to start empty.`,
+        `The cloud's data file ${file} cannot be read (${errorText(err)}); move it away to start empty.`,
       );
     }
     data = {
@@ -103,9 +105,7 @@ export function createStore(dataDir: string): Store {
     };
   }
   const write = () => {
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(data), { mode: 0o600 });
-    renameSync(temp, file);
+    writeWholeSync(file, JSON.stringify(data));
   };
   const plain = (a: StoredAgent): Agent => ({
     device: a.device,

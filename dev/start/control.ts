@@ -14,6 +14,7 @@ import {
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../../app/core/base/index.ts';
 
 export interface ControlRequest {
   verb: string;
@@ -159,10 +160,7 @@ export async function startControl(
         (err: unknown) =>
           reply({
             ok: false,
-            text:
-              err instanceof ControlError
-                ? err.message
-                : `That failed: ${err instanceof Error ? err.message : String(err)}`,
+            text: err instanceof ControlError ? err.message : `That failed: ${errorText(err)}`,
           }),
       );
     });

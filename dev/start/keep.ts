@@ -2,8 +2,10 @@
 // kept between runs (the development cloud keeps the account, so its password must stay the
 // same). Readable by the user alone, written whole through a rename.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { text as str } from '../../app/core/base/index.ts';
+import { writeWholeSync } from '../../app/writeWhole.ts';
 
 export interface KeptAgent {
   device: string;
@@ -18,8 +20,6 @@ export interface Kept {
 }
 
 export const DEV_ACCOUNT = 'dev';
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function createKeep(dir: string): { read(): Kept; write(kept: Kept): void } {
   const file = join(dir, 'person.json');
@@ -50,9 +50,7 @@ export function createKeep(dir: string): { read(): Kept; write(kept: Kept): void
     },
     write(kept) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(kept), { mode: 0o600 });
-      renameSync(temp, file);
+      writeWholeSync(file, JSON.stringify(kept));
     },
   };
 }

@@ -5,6 +5,7 @@ import { agentKey, cleanIdentity } from '../held.ts';
 import { COMMAND_BUDGET_MS } from '../../core/driver/index.ts';
 import { isRecord } from '../../core/base/record.ts';
 import { Refused } from '../link/refused.ts';
+import { text } from '../../core/base/index.ts';
 
 export type Args = Record<string, unknown>;
 
@@ -34,8 +35,6 @@ export interface Command {
   step(what: string): void;
   readonly steps: readonly string[];
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The tab as the agent wrote it; one named by something other than a text is still named. */
 const tabNamed = (v: unknown): string =>

@@ -12,6 +12,7 @@ import { commandOf, type Answer, type Args, type Command } from './context.ts';
 import type { DispatchDeps } from './deps.ts';
 import { pickTab } from './pick.ts';
 import { VERBS } from './table.ts';
+import { errorText } from '../../core/base/index.ts';
 
 export { VERBS } from './table.ts';
 export type { Answer, Command } from './context.ts';
@@ -39,7 +40,7 @@ export function failureFrame(id: unknown, err: unknown): Args {
     typeof (err as { code?: unknown } | null)?.code === 'string'
       ? (err as { code: string }).code
       : 'browser_error';
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return { op: 'result', id, ok: false, code, message: cut(message, RESULT_MESSAGE_MAX) };
 }
 

@@ -25,6 +25,7 @@ import { CredentialError } from './refused.ts';
 import { openConnection, type Connection, type Frame, type SocketClass } from './transport.ts';
 import { isRecord } from '../../core/base/record.ts';
 import { cleanIdentity } from '../held.ts';
+import { text, errorText } from '../../core/base/index.ts';
 
 export interface RosterEntry {
   device: string;
@@ -98,8 +99,6 @@ export interface Link {
   /** Stops every timer and closes the socket, for the end of the program. */
   close(): void;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A roster entry as it is passed on; anything without a `hash` names no agent. */
 export function readRoster(list: unknown[]): RosterEntry[] {
@@ -227,7 +226,7 @@ export function createLinkCore(options: LinkOptions): Link {
         },
       });
     } catch (err) {
-      log.event(`could not open: ${err instanceof Error ? err.message : String(err)}`);
+      log.event(`could not open: ${errorText(err)}`);
       retry();
       return;
     }

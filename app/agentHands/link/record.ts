@@ -1,6 +1,7 @@
 // The link's lasting state: one record under `agentLink` in the settings file, read once at
 // creation and written whole after every change. Both the link and the held tabs change it.
 import { isRecord } from '../../core/base/record.ts';
+import { text } from '../../core/base/index.ts';
 
 export interface Credential {
   browser_id: string;
@@ -23,8 +24,6 @@ export interface SavedRecord {
   /** Writes the whole record now. */
   save(): void;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A credential is taken only when both its `browser_id` and its `secret` are there. */
 export function readCredential(value: unknown): Credential | undefined {

@@ -11,7 +11,7 @@ import { OwnerFailure, SAY } from './failure.ts';
 import { ownerInput } from './input.ts';
 import { ownerShot } from './shot.ts';
 import type { Target } from './turn.ts';
-import { ignoreFailure, sleep } from '../../core/base/index.ts';
+import { ignoreFailure, sleep, text } from '../../core/base/index.ts';
 import { isRecord } from '../../core/base/record.ts';
 
 export { liveKey } from './liveKey.ts';
@@ -46,8 +46,6 @@ function sentenceOf(err: unknown): string {
     err instanceof DriverError;
   return ours ? err.message : SAY.noAnswer;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function createOwner(options: OwnerOptions): Owner {
   const { hands, link, clock } = options;

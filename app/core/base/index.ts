@@ -8,5 +8,5 @@ export { createDisposables, type Disposables } from './disposables.ts';
 export { createEmitter, type Emitter, type Off } from './emitter.ts';
 export { errorText } from './errorText.ts';
 export { ignoreFailure } from './ignore.ts';
-export { isRecord } from './record.ts';
+export { isRecord, text } from './record.ts';
 export { callText, expressionText, functionText, type PageFunction } from './pageText.ts';

@@ -1,6 +1,7 @@
 // The cloud's account API on the page's own origin: JSON both ways, the session in a cookie.
 import { readAgent } from './read.ts';
 import type { RosterAgent } from './types.ts';
+import { text } from '../../../app/core/base/index.ts';
 
 export type ApiErrorCode = 'could_not_connect' | 'signed_out' | 'refused' | 'bad_answer';
 
@@ -37,8 +38,6 @@ export interface Api {
 }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The server's own sentence when it gave one, else what the status says. */
 function refusal(status: number, body: unknown): ApiError {

@@ -17,6 +17,7 @@ import { createTabs } from './tabs.ts';
 import { createTheme } from './theme.ts';
 import type { LinkStatus, Notice } from './types.ts';
 import { buildUpdatePanel, readUpdate, type UpdateView } from './updates.ts';
+import { text } from '../../../app/core/base/index.ts';
 
 /** What this page does itself, told to the shell when it is ready. */
 const CAN = ['blankTab', 'cycleTabs'];
@@ -209,8 +210,6 @@ document.addEventListener('keydown', (event) => {
   tabBar.focusAddress();
 });
 share.addEventListener('change', () => send({ kind: 'share', on: share.checked }));
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function onNotice(n: Notice): void {
   switch (n.type) {

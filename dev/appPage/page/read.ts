@@ -1,7 +1,7 @@
 // Reading the shell's notices defensively: a missing or odd field becomes its empty value.
 import type { LinkStatus, RosterAgent, TabAgent, TabState } from './types.ts';
+import { text } from '../../../app/core/base/index.ts';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const flag = (v: unknown): boolean => v === true;
 const record = (v: unknown): Record<string, unknown> | undefined =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
