@@ -287,6 +287,7 @@ async function expectOneWindow(
 
     // The held tab off the stage puts no pixel anywhere on the screen, and still draws.
     expect(await held.page.evaluate<string>('document.visibilityState')).toBe('visible');
+    expect(await held.page.evaluate<number[]>('[innerWidth, innerHeight]')).toEqual([400, 300]);
     const screen = display.screen();
     if (screen) expect(pixelsOf(screen, '#00ff00')).toBe(0);
     const picture = await held.page.capture();

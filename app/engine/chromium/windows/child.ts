@@ -1,7 +1,7 @@
 // On X11 a view's window is a child window of the window it is laid over (ReparentWindow): drawn
 // inside it, clipped by it, moved, minimised and restored with it in the same frame, always above
 // its page, and never a window of its own to the window manager (no switcher lists it, no click
-// raises the App window over it). A view that is not shown stays mapped but wholly outside its
+// raises the App window over it). A view that is not shown stays mapped but far outside its
 // parent's visible part, where nothing of it reaches the screen; a view without a window waits
 // under the root far off every screen, out of the window manager's hands.
 import { sleep } from '../../../core/base/clock.ts';
@@ -16,13 +16,18 @@ import {
   putAway,
   releaseCropped,
   remeasure,
+  settleFrame,
   type CroppedWindow,
 } from './cropped.ts';
 import { NO_FRAME, setWindowBounds, windowBounds, type Insets } from './frame.ts';
 import type { WindowImpl } from './kinds.ts';
 
-/** How far outside its parent a view that is not shown stands, beyond its own size. */
-const ASIDE_PX = 64;
+/**
+ * Where a view that is not shown stands in its parent: wholly outside it, so clipped away, and
+ * so far that what the browser places beside the page by its screen position (a select's list,
+ * a picker) is off every screen too.
+ */
+const ASIDE = OFF_SCREEN;
 /** When a browser window's frame is measured again after it was put in its clip. */
 const REMEASURE_AFTER_MS = [0, 100, 250, 500, 500, 1000, 1000, 2000];
 
@@ -113,9 +118,15 @@ export function createChildPlacement(page: ChromiumPage, replace: () => void): C
     const px = (n: number) => Math.round(n * scale);
     const width = px(rect.width);
     const height = px(rect.height);
-    const x = shown ? px(frame.left + rect.x) : -width - ASIDE_PX;
-    const y = shown ? px(frame.top + rect.y) : 0;
+    const x = shown ? px(frame.left + rect.x) : ASIDE;
+    const y = shown ? px(frame.top + rect.y) : ASIDE;
     const fresh = !cropped.clip;
+    if (fresh) {
+      // Taken from the window manager out of sight first: the browser redraws its frame a
+      // moment later, and the page comes on the stage once that has held still.
+      await placeInClip(desktop, cropped, ownerXid, { x: ASIDE, y: ASIDE, width, height }, scale);
+      await settleFrame(page, desktop, cropped, scale);
+    }
     await placeInClip(desktop, cropped, ownerXid, { x, y, width, height }, scale);
     parent = cropped.clip?.id;
     // On a screen now, in its clip: the browser's frame is measured on the window itself.
@@ -171,8 +182,8 @@ export function createChildPlacement(page: ChromiumPage, replace: () => void): C
         const px = (n: number) => Math.round(n * scale);
         const width = px(rect.width);
         const height = px(rect.height);
-        const x = shown ? px(frame.left + rect.x) : -width - ASIDE_PX;
-        const y = shown ? px(frame.top + rect.y) : 0;
+        const x = shown ? px(frame.left + rect.x) : ASIDE;
+        const y = shown ? px(frame.top + rect.y) : ASIDE;
         if (parent !== ownerXid) {
           if (parent === undefined) await takeFromWindowManager(desktop, own);
           await desktop.reparent(own, ownerXid, x, y);

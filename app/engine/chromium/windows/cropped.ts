@@ -28,6 +28,9 @@ const MEASURE_TRIES = 20;
 const MEASURE_WAIT_MS = 50;
 /** A browser window taken from a window manager redraws its frame a moment later (measured). */
 const MEASURE_AGREE = 3;
+/** A window just taken holds still this many reads in a row (half a second) before it is shown. */
+const SETTLE_AGREE = 10;
+const SETTLE_READS = 40;
 
 export interface CroppedWindow {
   /** The browser window on the display. */
@@ -97,19 +100,19 @@ async function find(page: ChromiumPage, desktop: XDisplay): Promise<CroppedWindo
 }
 
 /**
- * Measures the frame around the page on the window where it now stands; true when it differs
- * from the one it was placed with.
+ * The frame around the page, from the window's size on the display beside the page's own, once
+ * `agree` reads in a row agree (both lag a moment behind a change of size, and a browser window
+ * taken from a window manager redraws its frame a moment later). Not the page's outer size: a
+ * window that was managed keeps that manager's frame in it.
  */
-export async function remeasure(
+async function measureFrame(
   page: ChromiumPage,
   desktop: XDisplay,
   w: CroppedWindow,
   scale: number,
-): Promise<boolean> {
-  // The window's size on the display beside the page's own, once three reads agree (both lag a
-  // moment behind a change of size, and a browser window taken from a window manager redraws
-  // its frame a moment later). Not the page's outer size: a window that was managed keeps that
-  // manager's frame in it.
+  agree: number,
+  tries: number,
+): Promise<Insets | undefined> {
   const read = async () => {
     const inner = await page
       .evaluate<number[]>('[innerWidth, innerHeight]', { timeoutMs: PROTOCOL_WAIT_MS })
@@ -119,26 +122,55 @@ export async function remeasure(
   };
   let last = await read();
   let same = 0;
-  let measured: Insets | undefined;
-  for (let tries = 0; last && tries < MEASURE_TRIES; tries++) {
+  for (let n = 0; last && n < tries; n++) {
     await sleep(MEASURE_WAIT_MS);
     const now = await read();
     same = now && JSON.stringify(now) === JSON.stringify(last) ? same + 1 : 0;
-    if (now && same >= MEASURE_AGREE) {
+    if (now && same >= agree) {
       const [ow, oh, iw, ih] = now;
       // Strip and tool bar above the page; under a window manager a border of one width at
       // each side and below (measured).
       const side = Math.max(0, Math.round((ow - iw) / 2));
-      measured = {
+      return {
         left: side,
         top: Math.max(0, Math.round(oh - ih) - side),
         width: Math.round(ow - iw),
         height: Math.round(oh - ih),
       };
-      break;
     }
     last = now;
   }
+  return undefined;
+}
+
+/**
+ * A window just put in its clip (out of sight): its frame once it has held still for a while,
+ * so the page comes on the stage in its place and stays there.
+ */
+export async function settleFrame(
+  page: ChromiumPage,
+  desktop: XDisplay,
+  w: CroppedWindow,
+  scale: number,
+): Promise<boolean> {
+  const measured = await measureFrame(page, desktop, w, scale, SETTLE_AGREE, SETTLE_READS);
+  if (!measured || JSON.stringify(measured) === JSON.stringify(w.frame)) return false;
+  w.frame = measured;
+  lastFrames.set(page.session, measured);
+  return true;
+}
+
+/**
+ * Measures the frame around the page where the window now stands; true when a new one is
+ * taken (the view is then placed again).
+ */
+export async function remeasure(
+  page: ChromiumPage,
+  desktop: XDisplay,
+  w: CroppedWindow,
+  scale: number,
+): Promise<boolean> {
+  const measured = await measureFrame(page, desktop, w, scale, MEASURE_AGREE, MEASURE_TRIES);
   if (!measured) return false;
   const key = JSON.stringify(measured);
   if (key === JSON.stringify(w.frame)) {
