@@ -16,6 +16,7 @@ import {
   SHELL_KIND,
   WINDOW_HOSTS,
 } from './buildHosts.ts';
+import type { Rect } from './core/base/rect.ts';
 
 export { AUTH_HOSTS, OWN_PASSKEY_DOMAINS, WINDOW_HOSTS };
 
@@ -89,12 +90,7 @@ export const TAB_ID_MAX_CHARS = 40;
 export const BUILD_WORD_MAX_CHARS = 40;
 export const FREE_NAME_MAX_TRIES = 9999;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface Size {
   width: number;
@@ -451,15 +447,23 @@ export function freeName(
   now: () => number = Date.now,
 ): string {
   if (!taken(name)) return name;
-  const dot = name.lastIndexOf('.');
-  // A leading dot (".env") names the file, it does not start a suffix.
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const suffix = dot > 0 ? name.slice(dot) : '';
   for (let i = 1; i <= FREE_NAME_MAX_TRIES; i++) {
-    const candidate = `${stem} (${i})${suffix}`;
+    const candidate = withNumber(name, i);
     if (!taken(candidate)) return candidate;
   }
-  return `${stem} (${now()})${suffix}`;
+  return withNumber(name, now());
+}
+
+/**
+ * The file name with its number: "x (n).ext" ("x.tar (2).gz" keeps the last suffix); 0 is the
+ * name itself. A leading dot (".env") names the file, it does not start a suffix.
+ */
+export function withNumber(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const suffix = dot > 0 ? name.slice(dot) : '';
+  return `${stem} (${n})${suffix}`;
 }
 
 // ---------------------------------------------------------------------------------------------

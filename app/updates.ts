@@ -6,6 +6,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FEEDS } from './updateFeeds.ts';
+import { withNumber } from './rules.ts';
 import { clockOf, ignoreFailure, systemClock, type Clock, errorText } from './core/base/index.ts';
 import { isRecord } from './core/base/record.ts';
 
@@ -167,10 +168,7 @@ export function installerName(release: Release): string {
 
 /** The n-th candidate name: the name itself for 1, else the stem, " (n)" and the suffix. */
 export function numberedName(name: string, n: number): string {
-  if (n === 1) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, suffix] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  return `${stem} (${n})${suffix}`;
+  return n === 1 ? name : withNumber(name, n);
 }
 
 function spell(ms: number): string {

@@ -15,7 +15,7 @@ import { menuItems } from './menu.ts';
 import { tabKey } from './keys.ts';
 import type { TabSet } from './tabSet.ts';
 import { POPUP_TITLE, type Tab } from './types.ts';
-import { ignoreFailure } from '../core/base/index.ts';
+import { ignoreFailure, type Off } from '../core/base/index.ts';
 
 export interface PageRulesDeps {
   tabSet: TabSet;
@@ -29,7 +29,7 @@ export interface PageRulesDeps {
  * page, or whose popup's page, opened this one: while an agent holds that tab, this page is
  * the agent's for the rule that an agent never moves the App window.
  */
-export type Wire = (page: WebPage, tab: Tab | undefined, owner?: Tab) => void;
+export type Wire = (page: WebPage, tab: Tab | undefined, owner?: Tab) => Off;
 
 export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
   const openExternal = (url: string) => {
@@ -228,14 +228,20 @@ export function createPageRules(ctx: Context, deps: PageRulesDeps): Wire {
     };
   }
 
-  function wire(page: WebPage, tab: Tab | undefined, owner?: Tab): void {
+  /** Puts the rules and their listeners on the page; answers the `Off` of its listeners. */
+  function wire(page: WebPage, tab: Tab | undefined, owner?: Tab): Off {
     page.setNavigationHandler(navigation(tab, owner));
     page.setWindowOpenHandler(newWindow(tab, owner));
     page.setKeyHandler(keys(page, tab));
-    page.on('context-menu', menu(page, tab));
-    page.on('renderer-gone', ({ reason }) => {
-      if (reason !== 'clean-exit' && !page.isDestroyed()) page.reload().catch(ignoreFailure);
-    });
+    const offs = [
+      page.on('context-menu', menu(page, tab)),
+      page.on('renderer-gone', ({ reason }) => {
+        if (reason !== 'clean-exit' && !page.isDestroyed()) page.reload().catch(ignoreFailure);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
   }
 
   return wire;

@@ -4,7 +4,12 @@ import type { Session, WebPage, WebView } from '../engine/port.ts';
 import type { Context } from './context.ts';
 import type { TabSet } from './tabSet.ts';
 import type { Tab } from './types.ts';
-import { ignoreFailure } from '../core/base/index.ts';
+import {
+  createDisposables,
+  ignoreFailure,
+  type Disposables,
+  type Off,
+} from '../core/base/index.ts';
 
 export interface Views {
   /** The tab's view, made now when it has none (loading `address`, else the record's). */
@@ -18,7 +23,8 @@ export interface Views {
 export interface ViewDeps {
   tabSet: TabSet;
   session(): Promise<Session>;
-  wire(page: WebPage, tab: Tab | undefined): void;
+  /** Puts the page rules on the page; answers the `Off` of their listeners. */
+  wire(page: WebPage, tab: Tab | undefined): Off;
   place(): void;
   /** Closes the tab as the person's close does. */
   close(id: string): Promise<void>;
@@ -28,36 +34,48 @@ export interface ViewDeps {
 const DRAWABLE_ICON = /^(https?:|data:image\/)/i;
 
 export function createViews(ctx: Context, deps: ViewDeps): Views {
-  function listen(tab: Tab, page: WebPage): void {
+  /** What the shell put on each view's page, taken off when the view ends. */
+  const listening = new WeakMap<WebPage, Disposables>();
+
+  function listen(tab: Tab, page: WebPage, bag: Disposables): void {
     const tell = () => deps.tabSet.tell(tab);
-    page.on('navigated', ({ inPage }) => {
-      tab.committed = true;
-      tell();
-      if (!inPage) ctx.hands?.navigated(tab.id);
-    });
-    page.on('title', () => {
-      tell();
-      ctx.hands?.titled(tab.id);
-    });
-    page.on('loading', tell);
-    page.on('load-failed', tell);
-    page.on('icons', (urls) => {
-      tab.icon = urls.find((u) => DRAWABLE_ICON.test(u));
-      tell();
-    });
+    bag.add(
+      page.on('navigated', ({ inPage }) => {
+        tab.committed = true;
+        tell();
+        if (!inPage) ctx.hands?.navigated(tab.id);
+      }),
+    );
+    bag.add(
+      page.on('title', () => {
+        tell();
+        ctx.hands?.titled(tab.id);
+      }),
+    );
+    bag.add(page.on('loading', tell));
+    bag.add(page.on('load-failed', tell));
+    bag.add(
+      page.on('icons', (urls) => {
+        tab.icon = urls.find((u) => DRAWABLE_ICON.test(u));
+        tell();
+      }),
+    );
     // A page that closed itself (a window a script opened may) takes its tab with it. Only the
     // page's own close is told here, never its browser going away at quit; the shell's own
     // closing takes this listener off first.
-    page.on('closed-by-page', () => {
-      if (!tab.closed && ctx.tabs.get(tab.id) === tab) void deps.close(tab.id);
-    });
+    bag.add(
+      page.on('closed-by-page', () => {
+        if (!tab.closed && ctx.tabs.get(tab.id) === tab) void deps.close(tab.id);
+      }),
+    );
   }
 
   async function end(view: WebView): Promise<void> {
     const page = view.page;
     // Listeners go before anything else: one reading the page while it is torn down can leave
     // the program stuck.
-    if (!page.isDestroyed()) page.removeAllListeners();
+    listening.get(page)?.dispose();
+    listening.delete(page);
     const owner = view.window();
     if (owner && !owner.isDestroyed()) await owner.removeView(view).catch(ignoreFailure);
     if (!page.isDestroyed()) await page.close().catch(ignoreFailure);
@@ -75,8 +93,10 @@ export function createViews(ctx: Context, deps: ViewDeps): Views {
     }
     // Rules and events before anything of the page can run.
     tab.view = view;
-    deps.wire(view.page, tab);
-    listen(tab, view.page);
+    const bag = createDisposables();
+    listening.set(view.page, bag);
+    bag.add(deps.wire(view.page, tab));
+    listen(tab, view.page, bag);
     // A page the engine made waits for this before its first document, and has the session's
     // user agent already: it is not waited for there.
     const agent = view.page.setUserAgent(ctx.userAgent).catch(ignoreFailure);

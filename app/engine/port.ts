@@ -5,6 +5,7 @@
 // on its own: a navigation waits for its decision, a new window waits for its decision, a
 // download goes only where the session's handler put it, every permission is the handler's.
 // A feature an adapter cannot give throws `EngineUnsupportedError` rather than pretending.
+import type { Rect } from '../core/base/rect.ts';
 import type { Cdp, CdpEvents } from '../core/cdp.ts';
 
 /** A feature this engine does not give (yet); its message says which. */
@@ -22,12 +23,7 @@ export type Off = () => void;
 /** An answer that may come at once or later. */
 export type Answer<T> = T | Promise<T>;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 // ---------------------------------------------------------------------------------------------
 // The engine

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
+import { withNumber } from '../../app/rules.ts';
 
 /**
  * The agent's own folder for what it carries home (pictures, films, downloads), when `--out` names
@@ -37,10 +38,8 @@ export function writeNew(dir: string, name: string, bytes: Buffer): string {
   const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
   writeFileSync(temp, bytes, { flag: 'wx', mode: 0o600 });
   try {
-    const ext = extname(name);
-    const stem = name.slice(0, name.length - ext.length);
     for (let i = 0; ; i++) {
-      const path = resolve(join(dir, i === 0 ? name : `${stem} (${i})${ext}`));
+      const path = resolve(join(dir, withNumber(name, i)));
       if (existsSync(path)) continue;
       try {
         // A hard link takes a name only where none is, in one step.

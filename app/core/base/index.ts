@@ -9,4 +9,5 @@ export { createEmitter, type Emitter, type Off } from './emitter.ts';
 export { errorText } from './errorText.ts';
 export { ignoreFailure } from './ignore.ts';
 export { isRecord, text } from './record.ts';
+export type { Rect } from './rect.ts';
 export { callText, expressionText, functionText, type PageFunction } from './pageText.ts';
