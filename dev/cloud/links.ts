@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SHELL_ORIGIN } from '../../app/agentHands/link/constants.ts';
-import { CodedError, text } from '../../app/core/base/index.ts';
+import { CodedError, createPending, text, unrefClock } from '../../app/core/base/index.ts';
 import type { Notices } from './notices.ts';
 import type { Agent, Store } from './store.ts';
 import { isRecord } from '../../app/core/base/record.ts';
@@ -67,7 +67,9 @@ export function createLinks(options: {
   const log = options.log ?? (() => {});
   const server = new WebSocketServer({ noServer: true, maxPayload: WIRE_MAX_BYTES });
   const linked = new Map<string, Browser>();
-  const waiting = new Map<string, { browserId: string; settle: (f: Frame | Error) => void }>();
+  // Relayed commands waiting for their result, by id, and the browser each one went to.
+  const waiting = createPending<Frame>(unrefClock);
+  const sentTo = new Map<string, string>();
 
   const roster = (account: string) => store.agentsOf(account);
   const send = (socket: WebSocket, frame: Frame) => {
@@ -149,8 +151,7 @@ export function createLinks(options: {
         return;
       case 'result': {
         const id = text(frame.id);
-        const wait = waiting.get(id);
-        if (wait && wait.browserId === b.browserId) wait.settle(frame);
+        if (sentTo.get(id) === b.browserId) waiting.settle(id, frame);
         return;
       }
       case 'activity': {
@@ -216,10 +217,9 @@ export function createLinks(options: {
       const b = state.b;
       if (b && linked.get(b.browserId) === b) linked.delete(b.browserId);
       if (b) {
-        for (const [id, wait] of waiting) {
-          if (wait.browserId === b.browserId) {
-            waiting.delete(id);
-            wait.settle(new RelayError('gone', 'The browser went away before it answered.'));
+        for (const [id, browserId] of [...sentTo]) {
+          if (browserId === b.browserId) {
+            waiting.fail(id, new RelayError('gone', 'The browser went away before it answered.'));
           }
         }
       }
@@ -247,23 +247,17 @@ export function createLinks(options: {
         );
       }
       const id = randomBytes(8).toString('hex');
-      return new Promise<Frame>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiting.delete(id);
-          reject(new RelayError('timed_out', 'The browser did not answer within 45 s.'));
-        }, RESULT_WAIT_MS);
-        timer.unref();
-        waiting.set(id, {
-          browserId: b.browserId,
-          settle(answer) {
-            clearTimeout(timer);
-            waiting.delete(id);
-            if (answer instanceof Error) reject(answer);
-            else resolve(answer);
-          },
-        });
-        send(b.socket, { ...frame, id });
-      });
+      sentTo.set(id, b.browserId);
+      const answered = waiting.wait(
+        id,
+        'result',
+        RESULT_WAIT_MS,
+        () => new RelayError('timed_out', 'The browser did not answer within 45 s.'),
+      );
+      const forget = () => void sentTo.delete(id);
+      answered.then(forget, forget);
+      send(b.socket, { ...frame, id });
+      return answered;
     },
     rosterChanged(account) {
       for (const b of linked.values()) {

@@ -151,6 +151,24 @@ describe('the development cloud', () => {
     ]);
   });
 
+  it('tells the agent when the browser went away before it answered a command', async () => {
+    const cookie = await signIn();
+    const agent = await call('POST', '/api/agents', { cookie, body: { device: 'laptop' } });
+    const b = browser();
+    await linkUp(b, cookie);
+    // The browser takes the command and goes before it answers.
+    b.link.onFrame('cmd', () => b.link.close());
+    const ran = await call('POST', '/agent/cmd', {
+      token: agent.body.token as string,
+      body: { op: 'snapshot' },
+    });
+    expect(ran.body).toMatchObject({
+      ok: false,
+      code: 'gone',
+      message: 'The browser went away before it answered.',
+    });
+  });
+
   it('forgets a browser that said bye, and refuses its credential after', async () => {
     const cookie = await signIn();
     const b = browser();

@@ -19,13 +19,12 @@ import {
   WELCOME_WAIT_MS,
 } from './constants.ts';
 import type { FrameLog } from './frameLog.ts';
-import { createPending } from './pending.ts';
 import type { Credential, SavedRecord } from './record.ts';
 import { CredentialError } from './refused.ts';
 import { openConnection, type Connection, type Frame, type SocketClass } from './transport.ts';
 import { isRecord } from '../../core/base/record.ts';
 import { cleanIdentity } from '../held.ts';
-import { text, errorText } from '../../core/base/index.ts';
+import { text, errorText, createPending } from '../../core/base/index.ts';
 
 export interface RosterEntry {
   device: string;

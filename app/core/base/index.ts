@@ -8,6 +8,7 @@ export { createDisposables, type Disposables } from './disposables.ts';
 export { createEmitter, type Emitter, type Off } from './emitter.ts';
 export { errorText } from './errorText.ts';
 export { ignoreFailure } from './ignore.ts';
+export { createPending, type Pending } from './pending.ts';
 export { isRecord, text } from './record.ts';
 export type { Rect } from './rect.ts';
 export { callText, expressionText, functionText, type PageFunction } from './pageText.ts';

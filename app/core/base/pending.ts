@@ -1,6 +1,9 @@
-// Things the link waits for, each under a key and a label, each with a time limit. Whoever asks
-// for a key already waiting joins the same wait; `clear` fails every one at once.
-import { createDeferred, ignoreFailure, type Clock } from '../../core/base/index.ts';
+// Pending requests by key: things waited for, each under a key and a label, each with a time
+// limit. Whoever asks for a key already waiting joins the same wait; `clear` fails every one at
+// once. The link's questions and notices wait here, and the development cloud's relayed commands.
+import type { Clock } from './clock.ts';
+import { createDeferred } from './deferred.ts';
+import { ignoreFailure } from './ignore.ts';
 
 export interface Pending<T> {
   /** Waits for `key`, or joins the wait already there (its limit stays the first one's). */
