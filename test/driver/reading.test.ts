@@ -99,6 +99,20 @@ describe('element reading', () => {
     await page.close();
   });
 
+  it('lists where a pointer starts, across shadow roots too, and nothing that is not seen', async () => {
+    const page = await chromium.newPage(server.url('/driver/pointers.html'));
+    const { text } = await driverFor(page).run('snapshot', { all: true });
+    expect(body(text).map((line) => line.replace(/^\[e\d+\] /, ''))).toEqual([
+      'div "Card inside"',
+      // A host's rendered text leaves out its shadow tree; the span inside is no new pointer.
+      'div ""',
+      'span "Its own"',
+      '## Shown heading',
+      'button "Shown"',
+    ]);
+    await page.close();
+  });
+
   it('keeps a password field secret after the page turns it into text, and never tells a secret', async () => {
     const page = await chromium.newPage(server.url('/driver/reading.html'));
     const driver = driverFor(page);
