@@ -136,7 +136,7 @@ describe('pointer operations', () => {
     const armedDone = new Promise<void>((ok) => (armed = ok));
     const slow: Cdp = async (method, params) => {
       const expression = (params as { expression?: string } | undefined)?.expression ?? '';
-      if (method === 'Runtime.evaluate' && expression.startsWith('__qvl.watchPress')) {
+      if (method === 'Runtime.evaluate' && expression.includes('(__qvl.watchPress(')) {
         await new Promise((ok) => setTimeout(ok, 1500));
         const answer = await page.cdp(method, params);
         armed();
@@ -165,12 +165,12 @@ describe('pointer operations', () => {
       const armedDone = new Promise<void>((ok) => (armed = ok));
       const cdp: Cdp = async (method, params) => {
         const expression = (params as { expression?: string } | undefined)?.expression ?? '';
-        if (!slowed && expression.startsWith('__qvl.locate')) {
+        if (!slowed && expression.includes('(__qvl.locate(')) {
           slowed = true;
           await new Promise((ok) => setTimeout(ok, 1500));
         }
         const answer = await page.cdp(method, params);
-        if (expression.startsWith('__qvl.watchPress')) armed();
+        if (expression.includes('(__qvl.watchPress(')) armed();
         return answer;
       };
       const driver = driverOn(page, { cdp });
@@ -200,7 +200,7 @@ describe('pointer operations', () => {
     const cdp: Cdp = async (method, params) => {
       const answer = await page.cdp(method, params);
       const expression = (params as { expression?: string } | undefined)?.expression ?? '';
-      if (expression.startsWith('__qvl.watchPress')) ahead = 60000 - 200;
+      if (expression.includes('(__qvl.watchPress(')) ahead = 60000 - 200;
       return answer;
     };
     const driver = driverOn(page, { cdp, clock });

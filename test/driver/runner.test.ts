@@ -214,7 +214,7 @@ describe('the command runner', () => {
       let left: number = losses;
       const flaky: Cdp = (method, params) => {
         const p = params as { expression?: string } | undefined;
-        if (method === 'Runtime.evaluate' && p?.expression?.startsWith('__qvl.') && left > 0) {
+        if (method === 'Runtime.evaluate' && p?.expression?.includes('(__qvl.text(') && left > 0) {
           left -= 1;
           return Promise.reject(new Error('Cannot find context with specified id'));
         }

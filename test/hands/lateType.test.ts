@@ -28,7 +28,7 @@ describe('type after its command was answered', () => {
       if (method === 'Input.insertText' || method === 'Input.dispatchKeyEvent') {
         inserts.push(method);
       }
-      if (expression.startsWith('__qvl.caret')) {
+      if (expression.includes('(__qvl.caret(')) {
         await new Promise((ok) => setTimeout(ok, 1500));
         const answer = await page.cdp(method, params);
         released();

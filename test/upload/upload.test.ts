@@ -293,13 +293,13 @@ describe('upload', () => {
     const { driver, calls } = watched({
       before: async (call) => {
         const expression = String(call.params.expression ?? '');
-        if (!slowed && expression.startsWith('__qvl.locate')) {
+        if (!slowed && expression.includes('(__qvl.locate(')) {
           slowed = true;
           await new Promise((resolve) => setTimeout(resolve, 1500));
         }
       },
       after: (call) => {
-        if (String(call.params.expression ?? '').startsWith('__qvl.watchPress')) armed();
+        if (String(call.params.expression ?? '').includes('(__qvl.watchPress(')) armed();
       },
     });
     const ref = await refOf(driver, 'file input "One file"');

@@ -202,9 +202,15 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
     fn: K,
     ...args: Parameters<PageLib[K]>
   ): Promise<LibAnswer<K>> {
-    const expression = `__qvl.${fn}(${args
+    const invoke = `__qvl.${fn}(${args
       .map((arg) => JSON.stringify(arg === undefined ? null : arg))
       .join(', ')})`;
+    // The answer comes back as one JSON text: the protocol copies a record value by value, at
+    // several times the cost of the page's own JSON writer (a snapshot's lines are most of
+    // what it answers). Library answers are plain data, so nothing is lost on the way.
+    const expression =
+      `((answer) => answer instanceof Promise ? answer.then((value) => JSON.stringify(value))` +
+      ` : JSON.stringify(answer))(${invoke})`;
     for (let attempt = 1; ; attempt += 1) {
       const contextId = await world();
       let answer;
@@ -232,7 +238,8 @@ export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Fr
         }
         throw new DriverError('page_error', cut(text, 200));
       }
-      return result?.value as LibAnswer<K>;
+      const text: unknown = result?.value;
+      return (typeof text === 'string' ? JSON.parse(text) : undefined) as LibAnswer<K>;
     }
   }
 
