@@ -352,7 +352,7 @@ async function main(): Promise<void> {
     const met = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'NOT met');
     console.log(
       `goals for the whole-page snapshot in this run: ≤ ${GOAL_PEER}× the peer ${met(toPeer, GOAL_PEER)}` +
-        ` (${fmt(toPeer, 2)}×), ≤ ${GOAL_FLOOR}× the floor ${met(toFloor, GOAL_FLOOR)} (${fmt(toFloor, 2)}×)`,
+        ` (${fmt(toPeer, 3)}×), ≤ ${GOAL_FLOOR}× the floor ${met(toFloor, GOAL_FLOOR)} (${fmt(toFloor, 3)}×)`,
     );
   }
   for (const line of failed) console.log(`not measured: ${line}`);
