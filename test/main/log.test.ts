@@ -12,10 +12,21 @@ const SIGN_IN =
   '<!doctype html><title>Sign in</title><style>input{display:block;width:200px;height:30px}</style>' +
   '<input id="user" aria-label="User"><input id="pw" type="password" aria-label="Password">';
 
+// A page that stops answering a moment after it loaded: its script never gives the thread back.
+const STUCK =
+  '<!doctype html><title>Stuck</title><p>Working</p>' +
+  '<script>setTimeout(() => { for (;;) {} }, 1000)</script>';
+
 let w: WholeApp;
+const folder = () => join(w.s.app.userData, LOG_FOLDER);
+const read = () =>
+  readdirSync(folder())
+    .map((name) => readFileSync(join(folder(), name), 'utf8'))
+    .join('');
 beforeAll(async () => {
   w = await startWholeApp('qvl-log-', { argv: ['--log=link,driver,engine'] });
   w.sites.route('/signin', SIGN_IN);
+  w.sites.route('/stuck', STUCK);
 });
 afterAll(async () => {
   await w?.close();
@@ -35,14 +46,9 @@ it('names each command with its steps and protocol calls, and never holds a type
   const typed = await w.quorvel(token, 'type', ref, PASSWORD);
   expect(typed.code, typed.err).toBe(0);
 
-  const folder = join(w.s.app.userData, LOG_FOLDER);
-  const read = () =>
-    readdirSync(folder)
-      .map((name) => readFileSync(join(folder, name), 'utf8'))
-      .join('');
   await until(() => /command "type" ok/.test(read()), 'the typed command in the log');
   const log = read();
-  expect(statSync(join(folder, LOG_FILE)).mode & 0o777).toBe(0o600);
+  expect(statSync(join(folder(), LOG_FILE)).mode & 0o777).toBe(0o600);
   // The link's frames, the command with its steps and times, the driver's calls with theirs.
   expect(log).toMatch(
     / link ← \{"op":"cmd",[^\n]*"op":"type","args":\{"ref":"e\d+","text":"\*\*\* \(17 chars\)"\}/,
@@ -56,4 +62,33 @@ it('names each command with its steps and protocol calls, and never holds a type
   expect(log).not.toContain(PASSWORD.slice(0, 8));
   expect(log).not.toContain(token);
   expect(log).toMatch(/ link → \{"op":"hello","browser_id":"[^"]+","secret":"\*\*\*"/);
+}, 120_000);
+
+it('names the step a timed-out command spent its time on: the protocol call that never came back', async () => {
+  const { token, hash } = await w.signInAgent('log');
+  const tabs = () => w.s.app.tabs()?.list() ?? [];
+  await w.post({ kind: 'open', id: 'stuck1', url: w.sites.url('/stuck') });
+  await until(() => tabs().some((t) => t.id === 'stuck1' && t.title === 'Stuck'), 'the tab');
+  await w.give('stuck1', hash);
+  await new Promise((r) => setTimeout(r, 1500));
+  const snap = await w.quorvel(token, 'snapshot');
+  expect(snap.out + snap.err).toContain('snapshot did not finish in time');
+  await until(
+    () => /command "snapshot" timed_out/.test(read()),
+    'the timed-out command in the log',
+  );
+  const log = read();
+  const line = /command "snapshot" timed_out after (\d+) ms; steps: ([^\n]*)/.exec(log)!;
+  expect(Number(line[1])).toBeGreaterThanOrEqual(40_000);
+  // Its turn came at once and the page never answered: the driver had the time.
+  expect(line[2]).toMatch(/^drive \+\d+ ms, turn \+\d+ ms$/);
+  // The call that went out to the stuck tab and never came back stands without its answer.
+  const label = /(t\d+) #\d+ → /.exec(log.slice(log.lastIndexOf('"op":"snapshot"')))![1]!;
+  const sent = [...log.matchAll(new RegExp(`${label} #(\\d+) → (\\S+)`, 'g'))];
+  const answered = new Set(
+    [...log.matchAll(new RegExp(`${label} #(\\d+) ← `, 'g'))].map((m) => m[1]),
+  );
+  const unanswered = sent.filter((m) => !answered.has(m[1]));
+  expect(unanswered.length).toBeGreaterThan(0);
+  for (const call of unanswered) expect(call[2]).toMatch(/^[A-Z]\w+\.\w+$/);
 }, 120_000);
