@@ -4,30 +4,17 @@
 // installed; else the display in DISPLAY is used. With Openbox installed, the same windows are
 // also tried under a window manager.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../app/engine/chromium/page.ts';
 import { openXDisplay } from '../../app/engine/chromium/x11.ts';
 import type { AppWindow, Engine, Picture, Rect, WebPage, WebView } from '../../app/engine/port.ts';
+import { onPath, startVirtualDisplay } from '../support/display.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
 import { colorAt, readXwd, type Screen } from './screen.ts';
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 const XVFB = onPath('Xvfb');
 const OPENBOX = onPath('openbox');
@@ -35,34 +22,6 @@ const NO_DISPLAY = !XVFB && !process.env.DISPLAY;
 /** The virtual screen's size; a display of another's is asked for its own. */
 const SCREEN = { width: 1600, height: 1000 };
 let screenSize = SCREEN;
-
-/**
- * Starts Xvfb on a display number it picks itself (-displayfd), and gives that display. Its
- * screen is kept in a file in `screenDir`, read as the person would see it.
- */
-async function startXvfb(
-  path: string,
-  screenDir: string,
-): Promise<{ display: string; process: ChildProcess }> {
-  const size = `${SCREEN.width}x${SCREEN.height}x24`;
-  const child = spawn(
-    path,
-    ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-fbdir', screenDir],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (child.stdio[3] as Readable).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${err.trim()}`)));
-    child.once('error', reject);
-  });
-  return { display: `:${number}`, process: child };
-}
 
 /** Waits until a window manager has taken the display (it names itself on the root window). */
 async function windowManagerOn(display: string): Promise<void> {
@@ -89,7 +48,7 @@ function useDisplay(withWindowManager = false): { screen(): Screen | undefined }
   beforeAll(async () => {
     if (!XVFB) return;
     screenDir = mkdtempSync(join(tmpdir(), 'qvl-screen-'));
-    const started = await startXvfb(XVFB, screenDir);
+    const started = await startVirtualDisplay({ size: SCREEN, screenDir });
     children.push(started.process);
     // The browsers the engine starts take the display from this process's environment.
     process.env.DISPLAY = started.display;
