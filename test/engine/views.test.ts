@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumSession } from '../../app/engine/chromium/session.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { until, useEngine } from './harness.ts';
 
@@ -89,5 +90,36 @@ describe('windows, views and their pages', () => {
     await one.destroy();
     expect(one.isDestroyed()).toBe(true);
     await two.destroy();
+  });
+
+  it("keeps no page of the browser's own beside the windows' and views' pages", async () => {
+    // Every headless view is a browser window; each would keep its address bar's suggestion
+    // list as pages of their own, loaded in advance, though nothing shows an address bar.
+    const { engine } = h;
+    const tabs = await engine.partition('persist:lean');
+    const win = await engine.createWindow({
+      title: 'Lean',
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+    });
+    await win.page.load(server.url('/page'));
+    const views = [
+      await engine.createView({ session: tabs }),
+      await engine.createView({ session: tabs }),
+    ];
+    for (const view of views) {
+      await win.addView(view);
+      await view.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+      await view.page.load(server.url('/second'));
+    }
+    await views[0].setVisible(true);
+    const ownPages = async (session: unknown) => {
+      const { targetInfos } = await (session as ChromiumSession).browser.connection.send(
+        'Target.getTargets',
+      );
+      return targetInfos.filter((t) => t.type !== 'page' && t.type !== 'iframe').map((t) => t.url);
+    };
+    expect(await ownPages(engine.appSession())).toEqual([]);
+    expect(await ownPages(tabs)).toEqual([]);
+    await win.destroy();
   });
 });

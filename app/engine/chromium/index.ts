@@ -85,6 +85,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): Engine {
           headless,
           executable: options.executable,
           args: options.args,
+          // The App's browser holds the App page alone and seldom opens a page of another site:
+          // a renderer started in advance for the next site (the browser keeps one) is memory
+          // for nothing there (about 8 MB, measured).
+          disableFeatures: name === 'app' ? ['SpareRendererForSitePerProcess'] : [],
           warn,
           chooseSavePath: (suggested) => system.chooseSavePath(suggested),
           writeImage: (png) => system.clipboard.writeImage(png),

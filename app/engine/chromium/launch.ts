@@ -40,6 +40,16 @@ const INSTALL_PLACES: Record<string, string[]> = {
   ],
 };
 
+/** Features off in every browser started here: background services a closed network refuses. */
+const QUIET_FEATURES = [
+  'Translate',
+  'OptimizationHints',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+];
+
 /** Quiet flags: a closed network refuses every background connection Chromium would make. */
 export const QUIET_FLAGS: readonly string[] = [
   '--no-first-run',
@@ -57,7 +67,6 @@ export const QUIET_FLAGS: readonly string[] = [
   '--no-pings',
   '--password-store=basic',
   '--use-mock-keychain',
-  '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
 ];
 
 function isExecutable(path: string): boolean {
@@ -102,6 +111,11 @@ export interface LaunchOptions {
   headless?: boolean;
   /** More flags, after ours. */
   args?: string[];
+  /**
+   * More features to switch off. The browser reads only the last `--disable-features`, so they
+   * join the quiet ones in one flag.
+   */
+  disableFeatures?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** How long a clean stop may take before the process is killed. */
   closeTimeoutMs?: number;
@@ -139,6 +153,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
     ...QUIET_FLAGS,
+    `--disable-features=${[...QUIET_FEATURES, ...(options.disableFeatures ?? [])].join(',')}`,
     // With real windows a browser quits when its last window closes; the engine's sessions
     // outlive their windows (a window closed and opened again, hidden pages), so it stays.
     ...(options.headless === false

@@ -37,6 +37,15 @@ export type {
   SessionInternals,
 } from './types.ts';
 
+/**
+ * Browser parts no window of the engine shows, off in every session. Each browser window keeps
+ * its address bar's suggestion list as two pages of their own, loaded in advance (measured: about
+ * 16 MB a window, 165 MB for ten views headless, where every view is a browser window); the
+ * windows of the engine show no address bar, and a page's own browser window (a popup kept with
+ * its opener) falls back to the browser's plain list.
+ */
+const LEAN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 export async function startChromiumSession(
   options: ChromiumSessionOptions,
 ): Promise<ChromiumSession> {
@@ -49,6 +58,7 @@ export async function startChromiumSession(
     userDataDir,
     executable: options.executable,
     protocolTimeoutMs: PROTOCOL_BACKSTOP_MS,
+    disableFeatures: [...LEAN_FEATURES, ...(options.disableFeatures ?? [])],
     // The browser's own device choosers would let a page reach a device the session's handler
     // never saw: those interfaces are off. Bluetooth's chooser is routed to the handler.
     args: [

@@ -107,6 +107,8 @@ export interface ChromiumSessionOptions {
   headless: boolean;
   executable?: string;
   args?: string[];
+  /** Browser features this session's browser runs without, beside the engine's own list. */
+  disableFeatures?: readonly string[];
   warn(message: string): void;
   chooseSavePath(suggested: string): Promise<string | undefined>;
   /** Puts a PNG picture on the system's clipboard. */
