@@ -2,6 +2,7 @@
 // it is attached as it is made (`waitForDebuggerOnStart`), armed (scripts, bindings, document
 // interception, child-frame attachment) and only then let run, so no hook comes too late. The
 // concerns live in `session/`; this module starts the browser and assembles the session.
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +47,16 @@ export type {
  */
 const LEAN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
 
+/**
+ * True on Linux when the system gives no graphics device (no `/dev/dri`: a virtual machine or a
+ * container without one). There the browser's GPU process would draw with its software GL, which
+ * gives pages no WebGL all the same (measured) and costs about 30 MB for the App's browser and
+ * 35 MB for ten views; drawing without it (`--disable-gpu`, as headless) looks the same.
+ */
+function withoutGraphicsDevice(): boolean {
+  return process.platform === 'linux' && !existsSync('/dev/dri');
+}
+
 export async function startChromiumSession(
   options: ChromiumSessionOptions,
 ): Promise<ChromiumSession> {
@@ -71,6 +82,7 @@ export async function startChromiumSession(
       // Views are child windows of the App window, which only X11 allows: a Wayland session
       // runs the browsers through XWayland.
       ...(!options.headless && process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
+      ...(!options.headless && withoutGraphicsDevice() ? ['--disable-gpu'] : []),
       ...(options.args ?? []),
     ],
   });
