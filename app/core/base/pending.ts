@@ -8,6 +8,8 @@ import { ignoreFailure } from './ignore.ts';
 export interface Pending<T> {
   /** Waits for `key`, or joins the wait already there (its limit stays the first one's). */
   wait(key: string, label: string, ms: number, onTimeout: () => T | Error): Promise<T>;
+  /** A wait with no limit of its own: it lasts until it is settled, failed or cleared. */
+  wait(key: string, label: string): Promise<T>;
   has(key: string): boolean;
   /** Settles the wait of `key`; false when nothing waits under it. */
   settle(key: string, value: T): boolean;
@@ -37,7 +39,7 @@ export function createPending<T>(clock: Clock): Pending<T> {
   }
 
   return {
-    wait(key, label, ms, onTimeout) {
+    wait(key: string, label: string, ms?: number, onTimeout?: () => T | Error) {
       const there = entries.get(key);
       if (there) return there.promise;
       const { promise, resolve, reject } = createDeferred<T>();
@@ -45,6 +47,7 @@ export function createPending<T>(clock: Clock): Pending<T> {
       promise.catch(ignoreFailure);
       const entry: Entry<T> = { label, promise, resolve, reject, cancel: () => {} };
       entries.set(key, entry);
+      if (ms === undefined || onTimeout === undefined) return promise;
       entry.cancel = clock.after(ms, () => {
         if (entries.get(key) !== entry) return;
         entries.delete(key);

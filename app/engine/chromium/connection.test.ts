@@ -8,6 +8,7 @@ import {
   createPipeConnection,
 } from './connection.ts';
 import { openPage, useBrowser } from '../../../test/support/browser.ts';
+import type { Clock } from '../../core/base/clock.ts';
 
 describe('DevTools connection over the pipe', () => {
   const chromium = useBrowser();
@@ -57,6 +58,18 @@ describe('DevTools connection over the pipe', () => {
       sessionId: page.session.sessionId,
     });
     await failed;
+    await page.close();
+  });
+
+  it('fails with the stack of whoever sent the request', async () => {
+    const page = await chromium.newPage();
+    async function askForWhatIsNotThere(): Promise<unknown> {
+      return page.session.sendRaw('No.suchMethod');
+    }
+    const err = (await askForWhatIsNotThere().catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(ProtocolError);
+    expect(err.stack).toMatch(/^ProtocolError: No\.suchMethod: /);
+    expect(err.stack).toContain('askForWhatIsNotThere');
     await page.close();
   });
 
@@ -115,6 +128,110 @@ describe('a connection to a browser that stops answering', () => {
       await expect(
         connection.send('Browser.getVersion', undefined, { timeoutMs: 10 }),
       ).rejects.toThrow(/10 ms/);
+    } finally {
+      connection.close('done');
+    }
+  });
+});
+
+/** A browser's end of a pipe: what the connection wrote, and a way to write back. */
+function fakePipe() {
+  const input = new PassThrough();
+  const output = new PassThrough();
+  const written: Record<string, unknown>[] = [];
+  let unread = '';
+  input.on('data', (chunk: Buffer) => {
+    const parts = (unread + chunk.toString('utf8')).split('\0');
+    unread = parts.pop() ?? '';
+    for (const part of parts) written.push(JSON.parse(part) as Record<string, unknown>);
+  });
+  return { input, output, written };
+}
+
+async function until<T>(read: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the condition was never met');
+}
+
+describe('the messages of the pipe', () => {
+  const answer = JSON.stringify({ id: 1, result: { product: 'Ünïcode ✓' } });
+  const event = JSON.stringify({ method: 'Target.targetCreated', params: { n: 1 } });
+  const whole = Buffer.from(`${event}\0${answer}\0`, 'utf8');
+  // Inside the two-byte "Ü" of the answer, so one character comes in two chunks.
+  const insideCharacter = whole.indexOf(Buffer.from('Ü', 'utf8')) + 1;
+  it.each([
+    ['in one chunk', [whole.length]],
+    ['a byte at a time', Array.from({ length: whole.length }, (_, i) => i + 1)],
+    ['split inside a character', [insideCharacter, whole.length]],
+    ['split just before a separator', [event.length, whole.length]],
+  ])('reads answers and events %s', async (_name, cuts) => {
+    const pipe = fakePipe();
+    const connection = createPipeConnection(pipe);
+    const events: unknown[] = [];
+    connection.on('Target.targetCreated', (p) => events.push(p));
+    try {
+      const version = connection.sendRaw('Browser.getVersion');
+      await until(() => pipe.written[0]);
+      let from = 0;
+      for (const to of cuts) {
+        pipe.output.write(whole.subarray(from, to));
+        from = to;
+      }
+      await expect(version).resolves.toEqual({ product: 'Ünïcode ✓' });
+      expect(events).toEqual([{ n: 1 }]);
+    } finally {
+      connection.close('done');
+    }
+  });
+
+  it('bounds requests on the clock it is given', async () => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    let now = 0;
+    let next = 0;
+    const clock: Clock = {
+      now: () => now,
+      after(ms, fn) {
+        const id = next++;
+        timers.set(id, { at: now + ms, fn });
+        return () => timers.delete(id);
+      },
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      for (const [id, timer] of [...timers]) {
+        if (timer.at > now) continue;
+        timers.delete(id);
+        timer.fn();
+      }
+    };
+    const pipe = fakePipe();
+    const connection = createPipeConnection({ ...pipe, clock, defaultTimeoutMs: 1000 });
+    try {
+      const bounded = connection.send('Browser.getVersion');
+      const answered = connection.send('Browser.getVersion');
+      const unbounded = connection.send('Browser.getVersion', undefined, { timeoutMs: -1 });
+      let outcome = 'waiting';
+      bounded.then(
+        () => (outcome = 'answered'),
+        (err: Error) => (outcome = err.message),
+      );
+      advance(999);
+      await Promise.resolve();
+      expect(outcome).toBe('waiting');
+      pipe.output.write(JSON.stringify({ id: 2, result: {} }) + '\0');
+      await expect(answered).resolves.toEqual({});
+      advance(1);
+      await expect(bounded).rejects.toThrow('Browser.getVersion got no answer in 1000 ms');
+      // Settled requests leave no timer behind, and a request without a bound never had one.
+      expect(timers.size).toBe(0);
+      connection.close('closing for the test');
+      await expect(unbounded).rejects.toThrow(
+        'Browser.getVersion got no answer: closing for the test',
+      );
     } finally {
       connection.close('done');
     }

@@ -1,8 +1,10 @@
 // One DevTools-protocol connection to a browser over its debugging pipe.
 //
-// Messages are JSON objects separated by NUL bytes. Requests carry an id and are matched to
-// their answers by it; target sessions are flat, so a session's requests and events carry its
-// `sessionId`. When the browser goes away every request still waiting fails at once.
+// The pipe (`pipe.ts`) carries the messages; this file routes them. Requests carry an id and
+// wait for their answers by it; target sessions are flat, so a session's requests and events
+// carry its `sessionId`. When the browser goes away every request still waiting fails at once.
+// A request's failure comes later, from the pipe's reader or a timer, so its stack is the
+// sender's: who asked is what a person reading the failure needs.
 import type { Readable, Writable } from 'node:stream';
 import type {
   CommandName,
@@ -11,7 +13,10 @@ import type {
   EventName,
   EventParams,
 } from '../../core/cdp.ts';
+import { clockOf, systemClock, type Clock, type TimerNames } from '../../core/base/clock.ts';
 import { createDeferred } from '../../core/base/deferred.ts';
+import { createPending } from '../../core/base/pending.ts';
+import { openPipe } from './pipe.ts';
 
 /** A protocol error answered by the browser, with the protocol's own message. */
 export class ProtocolError extends Error {
@@ -83,89 +88,94 @@ export interface Connection extends CdpSession {
   close(reason?: string): void;
 }
 
-interface Pending {
+/** What a request waiting for its answer is remembered by. */
+interface Sent {
   method: string;
   sessionId: string | undefined;
-  resolve: (value: unknown) => void;
-  reject: (err: Error) => void;
-  timer: NodeJS.Timeout | undefined;
+  /** Made when the request was sent: its stack names the sender. */
+  origin: Error;
+}
+
+/** The message of `err` with the stack of where its request was sent. */
+function fromSender<E extends Error>(err: E, origin: Error): E {
+  const frames = origin.stack?.split('\n').slice(1).join('\n');
+  if (frames !== undefined) err.stack = `${err.name}: ${err.message}\n${frames}`;
+  return err;
 }
 
 const BROWSER_SCOPE = '';
 
-export interface PipeConnectionOptions {
+export interface PipeConnectionOptions extends TimerNames {
   /** What the browser reads (its file descriptor 3). */
   input: Writable;
   /** What the browser writes (its file descriptor 4). */
   output: Readable;
   /** The bound of a request that names none of its own (none: it may wait for ever). */
   defaultTimeoutMs?: number;
+  /** The clock of the requests' bounds (the system's unless given). */
+  clock?: Clock;
 }
 
-export function createPipeConnection({
-  input,
-  output,
-  defaultTimeoutMs,
-}: PipeConnectionOptions): Connection {
+interface IncomingMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+export function createPipeConnection(options: PipeConnectionOptions): Connection {
+  const { input, output, defaultTimeoutMs } = options;
+  const clock = clockOf(options, systemClock);
   let nextId = 1;
   let closedError: ConnectionClosedError | undefined;
-  const pending = new Map<number, Pending>();
+  const answers = createPending<unknown>(clock);
+  const sent = new Map<string, Sent>();
   // Per session scope: method → listeners, plus the catch-all listeners.
   const listeners = new Map<string, Map<string, Set<Listener>>>();
   const anyListeners = new Map<string, Set<(event: ProtocolEvent) => void>>();
   const closed = createDeferred<ConnectionClosedError>();
-  let buffered: Buffer[] = [];
 
-  const onData = (chunk: Buffer): void => {
-    let start = 0;
-    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, i));
-      const text = Buffer.concat(buffered).toString('utf8');
-      buffered = [];
-      start = i + 1;
-      handleMessage(text);
-    }
-    if (start < chunk.length) buffered.push(chunk.subarray(start));
-  };
+  const pipe = openPipe(input, output, { message: route, end: shutdown });
 
-  function handleMessage(text: string): void {
-    let message: {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: { code: number; message: string; data?: string };
-      sessionId?: string;
-    };
+  function route(text: string): void {
+    let message: IncomingMessage;
     try {
-      message = JSON.parse(text) as typeof message;
+      message = JSON.parse(text) as IncomingMessage;
     } catch {
       return; // Not ours to interpret; the browser only sends JSON.
     }
-    if (typeof message.id === 'number') {
-      const waiting = pending.get(message.id);
-      if (!waiting) return;
-      pending.delete(message.id);
-      if (waiting.timer) clearTimeout(waiting.timer);
-      if (message.error) waiting.reject(new ProtocolError(waiting.method, message.error));
-      else waiting.resolve(message.result ?? {});
-      return;
+    if (typeof message.id === 'number') answer(String(message.id), message);
+    else if (typeof message.method === 'string') deliver(message.method, message);
+  }
+
+  function answer(key: string, message: IncomingMessage): void {
+    const request = sent.get(key);
+    if (!request) return;
+    sent.delete(key);
+    if (message.error) {
+      const err = new ProtocolError(request.method, message.error);
+      answers.fail(key, fromSender(err, request.origin));
+    } else {
+      answers.settle(key, message.result ?? {});
     }
-    if (typeof message.method === 'string') {
-      const event: ProtocolEvent = {
-        method: message.method,
-        params: message.params ?? {},
-        sessionId: message.sessionId,
-      };
-      const scope = message.sessionId ?? BROWSER_SCOPE;
-      for (const listener of [...(anyListeners.get(scope) ?? [])]) safely(() => listener(event));
-      for (const listener of [...(listeners.get(scope)?.get(message.method) ?? [])]) {
-        safely(() => listener(event.params, event));
-      }
-      if (message.method === 'Target.detachedFromTarget') {
-        const gone = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
-        if (typeof gone === 'string') forgetSession(gone);
-      }
+  }
+
+  function deliver(method: string, message: IncomingMessage): void {
+    const event: ProtocolEvent = {
+      method,
+      params: message.params ?? {},
+      sessionId: message.sessionId,
+    };
+    const scope = message.sessionId ?? BROWSER_SCOPE;
+    for (const listener of [...(anyListeners.get(scope) ?? [])]) safely(() => listener(event));
+    for (const listener of [...(listeners.get(scope)?.get(method) ?? [])]) {
+      safely(() => listener(event.params, event));
+    }
+    if (method === 'Target.detachedFromTarget') {
+      const gone = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof gone === 'string') forgetSession(gone);
     }
   }
 
@@ -180,41 +190,31 @@ export function createPipeConnection({
     }
   }
 
+  /** Fails the requests still waiting that `which` picks, each with its own ending. */
+  function failWaiting(which: (request: Sent) => boolean, ending: string): void {
+    for (const [key, request] of [...sent]) {
+      if (!which(request)) continue;
+      sent.delete(key);
+      const err = new ConnectionClosedError(`${request.method} got no answer: ${ending}`);
+      answers.fail(key, fromSender(err, request.origin));
+    }
+  }
+
   /** A detached session gets no more answers or events: its waiters fail, its listeners go. */
   function forgetSession(sessionId: string): void {
     listeners.delete(sessionId);
     anyListeners.delete(sessionId);
-    for (const [id, waiting] of pending) {
-      if (waiting.sessionId !== sessionId) continue;
-      pending.delete(id);
-      if (waiting.timer) clearTimeout(waiting.timer);
-      waiting.reject(
-        new ConnectionClosedError(`${waiting.method} got no answer: its session was detached.`),
-      );
-    }
+    failWaiting((request) => request.sessionId === sessionId, 'its session was detached.');
   }
 
   function shutdown(reason: string): void {
     if (closedError) return;
     closedError = new ConnectionClosedError(reason);
-    output.off('data', onData);
-    for (const [id, waiting] of pending) {
-      pending.delete(id);
-      if (waiting.timer) clearTimeout(waiting.timer);
-      waiting.reject(
-        new ConnectionClosedError(`${waiting.method} got no answer: ${closedError.message}`),
-      );
-    }
+    failWaiting(() => true, closedError.message);
     listeners.clear();
     anyListeners.clear();
     closed.resolve(closedError);
   }
-
-  output.on('data', onData);
-  output.on('end', () => shutdown('The browser closed its debugging pipe.'));
-  output.on('close', () => shutdown('The browser closed its debugging pipe.'));
-  output.on('error', (err) => shutdown(`The browser's debugging pipe failed: ${err.message}`));
-  input.on('error', (err) => shutdown(`The browser's debugging pipe failed: ${err.message}`));
 
   function sendRaw(
     sessionId: string | undefined,
@@ -222,26 +222,26 @@ export function createPipeConnection({
     params: object | undefined,
     options: SendOptions | undefined,
   ): Promise<unknown> {
+    const origin = new Error();
     if (closedError) {
-      return Promise.reject(
-        new ConnectionClosedError(`${method} was not sent: ${closedError.message}`),
-      );
+      const err = new ConnectionClosedError(`${method} was not sent: ${closedError.message}`);
+      return Promise.reject(fromSender(err, origin));
     }
     const id = nextId++;
+    const key = String(id);
+    const ms = options?.timeoutMs ?? defaultTimeoutMs;
+    sent.set(key, { method, sessionId, origin });
+    const answered =
+      ms !== undefined && ms >= 0
+        ? answers.wait(key, method, ms, () => {
+            sent.delete(key);
+            return fromSender(new ProtocolTimeoutError(method, ms), origin);
+          })
+        : answers.wait(key, method);
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise<unknown>((resolve, reject) => {
-      const waiting: Pending = { method, sessionId, resolve, reject, timer: undefined };
-      const ms = options?.timeoutMs ?? defaultTimeoutMs;
-      if (ms !== undefined && ms >= 0) {
-        waiting.timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new ProtocolTimeoutError(method, ms));
-        }, ms);
-      }
-      pending.set(id, waiting);
-      input.write(JSON.stringify(message) + '\0');
-    });
+    pipe.write(message);
+    return answered;
   }
 
   function bind(sessionId: string | undefined): CdpSession {
@@ -285,8 +285,7 @@ export function createPipeConnection({
     },
     close(reason = 'The connection was closed.') {
       shutdown(reason);
-      output.destroy();
-      input.destroy();
+      pipe.release();
     },
   };
 }
