@@ -1,8 +1,9 @@
 // Preferences a profile gets before its browser starts. The app keeps no passwords in its
 // browsers: their store on Linux is a file of the profile (the "basic" store, not encrypted by
 // the system), and the offer to save one would sit over the App page as browser chrome.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeWholeSync } from '../../writeWhole.ts';
 
 type Prefs = Record<string, unknown>;
 
@@ -35,7 +36,5 @@ export async function prepareProfile(userDataDir: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = `${file}.quorvel-tmp`;
-  await writeFile(temp, JSON.stringify(withOurPrefs(prefs)), { mode: 0o600 });
-  await rename(temp, file);
+  writeWholeSync(file, JSON.stringify(withOurPrefs(prefs)));
 }

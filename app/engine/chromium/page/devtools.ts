@@ -3,10 +3,11 @@
 import type { Cdp, CdpEvents } from '../../../core/cdp.ts';
 import { createEmitter, type Off } from '../../../core/base/emitter.ts';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
+import { systemClock } from '../../../core/base/clock.ts';
+import { createPending } from '../../../core/base/pending.ts';
 import type { DevToolsAttachment } from '../../port.ts';
 import type { CdpSession, Connection } from '../connection.ts';
 import { DEVTOOLS_WAIT_MS, PROTOCOL_WAIT_MS } from '../shared.ts';
-import { createDeferred } from '../../../core/base/deferred.ts';
 
 export interface OwnDevTools extends DevToolsAttachment {
   /** A key event sent through this attachment is on its way: the keys the page sees now are its. */
@@ -27,7 +28,10 @@ export function createDevTools(root: Connection, targetId: string): OwnDevTools 
   // One listener's failure leaves the others.
   const told = createEmitter<DevToolsEvents>();
   let offs: Off[] = [];
-  const waiting = new Set<(err: Error) => void>();
+  // Commands on their way, by a number of their own. Each is bounded by its protocol request;
+  // here they wait only to fail together when the attachment ends.
+  const inFlight = createPending<unknown>(systemClock);
+  let nextCommand = 0;
 
   function end(reason: string): void {
     if (!sessionId) return;
@@ -35,8 +39,7 @@ export function createDevTools(root: Connection, targetId: string): OwnDevTools 
     session = undefined;
     for (const off of offs) off();
     offs = [];
-    for (const fail of [...waiting]) fail(new Error(`the DevTools attachment ended: ${reason}`));
-    waiting.clear();
+    inFlight.clear(new Error(`the DevTools attachment ended: ${reason}`));
     told.emit('ended', reason);
   }
 
@@ -52,15 +55,16 @@ export function createDevTools(root: Connection, targetId: string): OwnDevTools 
     if (!session) return Promise.reject(new Error('the DevTools attachment is not attached'));
     const key = method === 'Input.dispatchKeyEvent';
     if (key) keysSent += 1;
-    const sent = session.send(method, params, { timeoutMs: DEVTOOLS_WAIT_MS });
     // A command of an attachment that ends gets no answer: it fails then, not at its time-out.
-    const ended = createDeferred<never>();
-    const fail = (err: Error) => ended.reject(err);
-    waiting.add(fail);
-    return Promise.race([sent, ended.promise]).finally(() => {
-      waiting.delete(fail);
+    const command = String(nextCommand++);
+    const answered = inFlight.wait(command, method);
+    void session.send(method, params, { timeoutMs: DEVTOOLS_WAIT_MS }).then(
+      (result) => inFlight.settle(command, result),
+      (err: Error) => inFlight.fail(command, err),
+    );
+    return answered.finally(() => {
       if (key) keysSent -= 1;
-    });
+    }) as ReturnType<Cdp>;
   };
   const events: CdpEvents = {
     on(event, listener) {
