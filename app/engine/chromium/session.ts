@@ -51,7 +51,7 @@ const LEAN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmnibo
  * True on Linux when the system gives no graphics device (no `/dev/dri`: a virtual machine or a
  * container without one). There the browser's GPU process would draw with its software GL, which
  * gives pages no WebGL all the same (measured) and costs about 30 MB for the App's browser and
- * 35 MB for ten views; drawing without it (`--disable-gpu`, as headless) looks the same.
+ * 40 MB for ten views; drawing without it (`--disable-gpu`, as headless) looks the same.
  */
 function withoutGraphicsDevice(): boolean {
   return process.platform === 'linux' && !existsSync('/dev/dri');
