@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import idioms from './scripts/eslint/idioms.js';
 import layers from './scripts/eslint/layers.js';
 
 export default tseslint.config(
@@ -22,9 +23,11 @@ export default tseslint.config(
         queueMicrotask: 'readonly',
       },
     },
-    plugins: { layers },
+    plugins: { layers, idioms },
     rules: {
       'layers/boundaries': 'error',
+      'idioms/error-text': 'error',
+      'idioms/listener-handles': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },

@@ -18,6 +18,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { errorText } from '../app/core/base/errorText.ts';
 import { bundleNodeProgram } from './bundle.ts';
 import {
   configFile,
@@ -265,7 +266,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   try {
     process.exitCode = await run(process.argv.slice(2));
   } catch (err) {
-    console.error(`dist: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`dist: ${errorText(err)}`);
     process.exitCode = 1;
   }
 }

@@ -1,6 +1,7 @@
 // The options of a built copy, as `npm run dist` takes them, and the config.json they give.
 import { APP_VERSION, DEV_APP_ID, DEV_ORIGIN } from '../app/main/config.ts';
 import { appOrigin } from '../app/rules.ts';
+import { errorText } from '../app/core/base/errorText.ts';
 
 export type Channel = 'prod' | 'dev';
 
@@ -64,7 +65,7 @@ export function distOptions(argv: readonly string[]): DistOptions {
   try {
     origin = appOrigin(given.get('--origin') ?? DEV_ORIGIN);
   } catch (err) {
-    throw new DistOptionError(`--origin: ${err instanceof Error ? err.message : String(err)}`);
+    throw new DistOptionError(`--origin: ${errorText(err)}`);
   }
 
   const appId = given.get('--app-id') ?? DEV_APP_ID;

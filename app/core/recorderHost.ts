@@ -3,7 +3,7 @@
 // answers messages. Page-safe: it runs inside the hidden encoder page.
 import { CodedError } from './base/codedError.ts';
 import { muxMp4, type Mp4Sample } from './mp4.ts';
-import { ignoreFailure } from './base/index.ts';
+import { errorText, ignoreFailure } from './base/index.ts';
 
 /** The frame rate the encoder is configured for, and one picture's time at a film's end. */
 export const REC_FPS = 15;
@@ -107,9 +107,6 @@ interface Film {
 
 const lost = () =>
   new HostError('recording_lost', 'that recording is not here any more — record again');
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 
 function bytesOf(source: AllowSharedBufferSource): Uint8Array {
   return ArrayBuffer.isView(source)
@@ -275,7 +272,7 @@ export function createRecorderHost(given: RecorderHostOptions | (() => number) =
         if (description) film.description = bytesOf(description);
       },
       error(err) {
-        film.failed = messageOf(err) || 'the encoder reported an error';
+        film.failed = errorText(err) || 'the encoder reported an error';
       },
     });
     try {
@@ -385,7 +382,7 @@ export function createRecorderHost(given: RecorderHostOptions | (() => number) =
     try {
       await encoder.flush();
     } catch (err) {
-      film.failed ??= messageOf(err);
+      film.failed ??= errorText(err);
     }
     if (encoder.state !== 'closed') {
       try {
@@ -488,7 +485,7 @@ export function createRecorderHost(given: RecorderHostOptions | (() => number) =
         return {
           ok: false,
           code: 'recorder_error',
-          message: (messageOf(err) || 'the recorder failed').slice(0, ERROR_CUT),
+          message: (errorText(err) || 'the recorder failed').slice(0, ERROR_CUT),
         };
       }
     },

@@ -4,6 +4,7 @@
 import {
   clockOf,
   CodedError,
+  errorText,
   ignoreFailure,
   systemClock,
   type Clock,
@@ -120,9 +121,6 @@ interface Rec {
   error?: RecordError;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-
 const answer = (fields: Record<string, unknown>): RecordResult => ({
   text: `record: ${JSON.stringify(fields)}`,
 });
@@ -154,7 +152,7 @@ export function createRecording<Timer>(options: RecordingOptions<Timer>): Record
     } catch (err) {
       throw new RecordError(
         'recorder_error',
-        `the recorder could not be reached: ${messageOf(err).slice(0, CUT_REACH)}`,
+        `the recorder could not be reached: ${errorText(err).slice(0, CUT_REACH)}`,
       );
     }
     if (!reply || reply.ok !== true) {
@@ -255,7 +253,7 @@ export function createRecording<Timer>(options: RecordingOptions<Timer>): Record
       } catch (err) {
         rec.failed = {
           code: 'recorder_error',
-          message: `the recorder could not be reached: ${messageOf(err).slice(0, CUT_REACH)}`,
+          message: `the recorder could not be reached: ${errorText(err).slice(0, CUT_REACH)}`,
         };
         ending = 'failed';
       }
@@ -295,7 +293,7 @@ export function createRecording<Timer>(options: RecordingOptions<Timer>): Record
       const error =
         err instanceof RecordError
           ? err
-          : new RecordError('recorder_error', messageOf(err).slice(0, CUT_OTHER));
+          : new RecordError('recorder_error', errorText(err).slice(0, CUT_OTHER));
       if (isTabs(rec)) {
         // Kept, so that an agent whose film ended by itself learns why when it next asks.
         rec.state = 'failed';
@@ -396,7 +394,7 @@ export function createRecording<Timer>(options: RecordingOptions<Timer>): Record
         if (err instanceof RecordError) throw err;
         throw new RecordError(
           'recorder_error',
-          `the browser would not start a screencast of ${label(tab)}: ${messageOf(err).slice(0, CUT_REACH)}`,
+          `the browser would not start a screencast of ${label(tab)}: ${errorText(err).slice(0, CUT_REACH)}`,
         );
       }
       // Cancelled, taken back or already stopped during the waits: no film to run a clock for.

@@ -1,7 +1,7 @@
 // The frame every operation stands in: following the tab's events, arming them, the isolated
 // world with the page library, calling into it, where the tab is, and waiting for a page to
 // settle.
-import { bounded, ignoreFailure } from '../base/index.ts';
+import { bounded, errorText, ignoreFailure } from '../base/index.ts';
 import type { Cdp } from '../cdp.ts';
 import { SOURCE } from '../pageLib/source.gen.ts';
 import { cut, jsonString, quote, squash } from '../text.ts';
@@ -80,10 +80,6 @@ function atMost<T>(
   work: Promise<T>,
 ): Promise<T | undefined> {
   return bounded(work, ms, what, clock).catch(ignoreFailure);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createFrame({ cdp, clock, state, onRefFloor }: FrameOptions): Frame & {
