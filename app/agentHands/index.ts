@@ -12,6 +12,7 @@ import { createDownloads } from './downloads.ts';
 import { createOwner } from './owner/index.ts';
 import { createLink, createSavedRecord, type LinkStatus, type SocketClass } from './link/index.ts';
 import { unrefClock, type Clock, ignoreFailure } from '../core/base/index.ts';
+import { stepLog } from '../core/driver/index.ts';
 import type { TabExtras } from './types.ts';
 import { createLinkExtras } from './extras.ts';
 import type { RecorderHostFn } from './films.ts';
@@ -76,8 +77,10 @@ export interface Hands {
 }
 
 /**
- * One line per answered command: its name and tab, how it ended, how long it took and the steps it
- * went through with their times, so a command that timed out shows which step had the time.
+ * One line per answered command: its name and tab, how it ended, how long it took and the stages
+ * it went through with their times; then, for one that reached its tab's driver, its step log
+ * (each wait and protocol call with its time, the slowest first), so a command that timed out
+ * shows which step had the time.
  */
 function commandLog(write: (line: string) => void, clock: Clock) {
   return (cmd: Command | undefined, result: Record<string, unknown>): void => {
@@ -87,6 +90,9 @@ function commandLog(write: (line: string) => void, clock: Clock) {
     write(
       `command ${JSON.stringify(cmd.verb)}${tab} ${outcome} after ${clock.now() - cmd.arrivedAt} ms; steps: ${cmd.steps.join(', ')}`,
     );
+    if (cmd.context.steps.some((s) => s.kind !== 'mark')) {
+      write(`command ${JSON.stringify(cmd.verb)}${tab} ${stepLog(cmd.context)}`);
+    }
   };
 }
 

@@ -82,6 +82,13 @@ it('names the step a timed-out command spent its time on: the protocol call that
   expect(Number(line[1])).toBeGreaterThanOrEqual(40_000);
   // Its turn came at once and the page never answered: the driver had the time.
   expect(line[2]).toMatch(/^drive \+\d+ ms, turn \+\d+ ms$/);
+  // Its step log names the step that had the time: a call into the stuck page, never answered.
+  const slow =
+    / driver command "snapshot" slowest: ([A-Z]\w+\.\w+) \+\d+ ms unanswered after (\d+) ms; steps: [^\n]*arming/.exec(
+      log,
+    );
+  expect(slow, 'the step log of the timed-out command').not.toBeNull();
+  expect(Number(slow![2])).toBeGreaterThan(30_000);
   // The call that went out to the stuck tab and never came back stands without its answer.
   const label = /(t\d+) #\d+ → /.exec(log.slice(log.lastIndexOf('"op":"snapshot"')))![1]!;
   const sent = [...log.matchAll(new RegExp(`${label} #(\\d+) → (\\S+)`, 'g'))];

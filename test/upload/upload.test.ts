@@ -2,7 +2,7 @@
 // and that every path lets go of the page again (handles released, interception off).
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../../app/core/driver/frame.ts';
+import { systemClock } from '../../app/core/driver/tab.ts';
 import { useBrowser, type TestPage } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { expectLetGo, refOf, refusal, watchedDriver, whole, type Call } from './driver.ts';

@@ -1,8 +1,13 @@
 // One command from its `cmd` frame to its one `result`: who sent it, what it asks, when it came,
-// whether it has been answered, and a short log of the steps it went through.
+// and its operation context, which goes with it down to the page: what is left of its budget,
+// whether it has been answered, and the log of its steps.
 import type { AgentId, Clock } from '../types.ts';
 import { agentKey, cleanIdentity } from '../held.ts';
-import { COMMAND_BUDGET_MS } from '../../core/driver/index.ts';
+import {
+  COMMAND_BUDGET_MS,
+  createOperationContext,
+  type OperationContext,
+} from '../../core/driver/index.ts';
 import { isRecord } from '../../core/base/record.ts';
 import { Refused } from '../link/refused.ts';
 import { text } from '../../core/base/index.ts';
@@ -29,10 +34,13 @@ export interface Command {
   readonly args: Args | undefined;
   /** When the frame arrived. */
   readonly arrivedAt: number;
+  /** Its deadline, answer and step log, from its arrival to the page and back. */
+  readonly context: OperationContext;
   /** What is left of the budget now. */
   left(): number;
-  /** Notes one step with its time since the command came, for whoever debugs a command. */
+  /** Notes that the command reached a stage, with its time since it came. */
   step(what: string): void;
+  /** The stages it reached, each with its time since it came. */
   readonly steps: readonly string[];
 }
 
@@ -80,6 +88,7 @@ export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command
   }
   const cmd = isRecord<Args>(frame.cmd) ? frame.cmd : {};
   const steps: string[] = [];
+  const context = createOperationContext(clock, COMMAND_BUDGET_MS, arrivedAt);
   const id: AgentId = {
     device: text(agent.device),
     hash: text(agent.hash),
@@ -94,8 +103,12 @@ export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command
     tab: tabNamed(cmd.tab),
     args: isRecord<Args>(cmd.args) ? cmd.args : undefined,
     arrivedAt,
-    left: () => COMMAND_BUDGET_MS - (clock.now() - arrivedAt),
-    step: (what) => void steps.push(`${what} +${clock.now() - arrivedAt} ms`),
+    context,
+    left: () => context.left(),
+    step(what) {
+      steps.push(`${what} +${clock.now() - arrivedAt} ms`);
+      context.mark(what);
+    },
     steps,
   };
 }

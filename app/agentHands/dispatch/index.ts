@@ -1,6 +1,7 @@
 // Dispatch: every `cmd` frame gets exactly one `result`. The runner owns the refusals that come
-// before any verb (no agent named, no tab of the agent's), the wait for the core modules, and
-// turning whatever a verb answers or throws into the frame.
+// before any verb (no agent named, no tab of the agent's), the wait for the core modules, the
+// refusal of a paused tab for the verbs a pause stops, and turning whatever a verb answers or
+// throws into the frame.
 import { cut } from '../../core/text.ts';
 import { createStaging, type Staging } from '../../core/staging.ts';
 import { RESULT_MESSAGE_MAX } from '../constants.ts';
@@ -68,6 +69,7 @@ export function createDispatch(options: DispatchOptions): Dispatch {
     if (!verb.forTab) return verb.run(cmd, deps, '');
     const id = pickTab(hands.held, cmd);
     await (hands.extras.ready?.() ?? Promise.resolve());
+    if (verb.pausedRefuses?.(cmd) && hands.held.get(id)?.paused) throw hands.pausedRefusal(id);
     return verb.run(cmd, deps, id);
   }
 

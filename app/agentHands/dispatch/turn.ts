@@ -57,7 +57,10 @@ export function driveInTurn(
       };
       let result;
       try {
-        result = await driver.run(op, args ?? null, { budgetMs: Math.max(1, cmd.left()) });
+        result = await driver.run(op, args ?? null, {
+          budgetMs: Math.max(1, cmd.left()),
+          context: cmd.context,
+        });
       } catch (err) {
         meanwhile();
         throw err;

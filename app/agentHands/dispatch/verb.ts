@@ -9,6 +9,8 @@ export interface Verb {
   takes(cmd: Command): boolean;
   /** Handled before a tab is picked (`tabs`, `open`, `close`), or for the picked tab. */
   readonly forTab: boolean;
+  /** Whether the command is refused when its tab is paused; the runner says so before `run`. */
+  pausedRefuses?(cmd: Command): boolean;
   run(cmd: Command, deps: DispatchDeps, id: string): Promise<Answer>;
 }
 

@@ -2,18 +2,20 @@
 // tab only through `cdp` and, when given, the tab's protocol events.
 import type { Cdp } from '../cdp.ts';
 import { systemClock } from '../base/index.ts';
-import { createFrame, createState } from './frame.ts';
+import { createState, createTab } from './tab.ts';
 import { OPS } from './ops/index.ts';
 import { createRunner, defaultBudget, type RunHow } from './runner.ts';
 import type { Args, Clock, DriverResult } from './types.ts';
 
 export { DriverError } from './errors.ts';
 export { COMMAND_BUDGET_MS } from './runner.ts';
-export { WORLD, LOAD_BUDGET_MS, SECRET_WATCH } from './frame.ts';
+export { WORLD, LOAD_BUDGET_MS, SECRET_WATCH } from './tab.ts';
+export { createOperationContext, slowestStep, stepLog } from './context.ts';
+export type { OperationContext, Step } from './context.ts';
 export { checkUrl } from './url.ts';
 export { IMAGE_MAX_B64 } from './limits.ts';
 export { formatSnapshot, formatText, position } from './reports.ts';
-export type { Args, Clock, DriverResult, Frame, Op, Reading } from './types.ts';
+export type { Args, Clock, DriverResult, InTab, Op, Reading } from './types.ts';
 export type { RunHow } from './runner.ts';
 
 export interface DriverOptions {
@@ -50,18 +52,18 @@ export function createDriver(cdp: Cdp, opts: DriverOptions = {}): Driver {
     budgetMs: defaultBudget(opts.budgetMs),
     hasEvents: typeof opts.events === 'function',
   });
-  const frame = createFrame({
+  const tab = createTab({
     cdp,
     clock: opts.clock ?? systemClock,
     state,
     onRefFloor: opts.onRefFloor,
   });
-  opts.events?.((method, params) => frame.handleEvent(method, params));
-  const run = createRunner(frame, OPS);
+  opts.events?.((method, params) => tab.handleEvent(method, params));
+  const run = createRunner(tab, OPS);
   return {
     run,
     ops: OPS.map((o) => o.name),
     dialogOpen: () => state.dialog !== undefined,
-    reset: frame.forgetWorld,
+    reset: tab.forgetWorld,
   };
 }

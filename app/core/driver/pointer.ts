@@ -4,7 +4,7 @@
 import { jsonString } from '../text.ts';
 import { DriverError, fromRefusal, isRefusal, type LibRefusal } from './errors.ts';
 import type { Point } from '../pageLib/act/locate.ts';
-import type { Frame } from './types.ts';
+import type { InTab } from './types.ts';
 
 /** A reading of where to press, as the page library's `locate` answers it. */
 export type Spot = Point;
@@ -41,8 +41,8 @@ export function meant(ref: string, at: Spot): string {
   return `${ref} (${at.role} ${jsonString(at.name)})`;
 }
 
-async function read(frame: Frame, ref: string, onlyLook: boolean): Promise<SpotReading> {
-  const reading = await frame.inPage('locate', ref, onlyLook);
+async function read(tab: InTab, ref: string, onlyLook: boolean): Promise<SpotReading> {
+  const reading = await tab.inPage('locate', ref, onlyLook);
   if (!reading || typeof reading !== 'object') {
     throw new DriverError(
       'page_error',
@@ -63,19 +63,19 @@ export function spotOrThrow(reading: SpotReading): Spot {
  * and centring it is what moves it, so the first reading only looks; the element is brought to
  * the middle only when it is off screen or covered.
  */
-export async function locateStill(frame: Frame, ref: string): Promise<SpotReading> {
-  let reading = await read(frame, ref, true);
+export async function locateStill(tab: InTab, ref: string): Promise<SpotReading> {
+  let reading = await read(tab, ref, true);
   if ((isRefusal(reading) && reading.error === 'not_visible') || (reading.ok && reading.covered)) {
-    reading = await read(frame, ref, false);
+    reading = await read(tab, ref, false);
   }
   // A reading taken by bringing the element back is from before the page answered that.
   let broughtBack = false;
   for (let i = 0; i < STILL_READS && reading.ok; i += 1) {
-    await frame.sleep(STILL_WAIT_MS);
-    const next = await read(frame, ref, true);
+    await tab.sleep(STILL_WAIT_MS);
+    const next = await read(tab, ref, true);
     if (isRefusal(next)) {
       if (next.error !== 'not_visible') return next;
-      reading = await read(frame, ref, false);
+      reading = await read(tab, ref, false);
       broughtBack = true;
       continue;
     }
@@ -87,26 +87,26 @@ export async function locateStill(frame: Frame, ref: string): Promise<SpotReadin
   return reading;
 }
 
-async function movePointer(frame: Frame, x: number, y: number): Promise<void> {
-  await frame.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
+async function movePointer(tab: InTab, x: number, y: number): Promise<void> {
+  await tab.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
 }
 
 /**
  * The press itself: the pointer there, the left button down and up, with no modifiers. The
  * three go out together, in order, with no wait between them.
  */
-export async function pressAt(frame: Frame, x: number, y: number): Promise<void> {
+export async function pressAt(tab: InTab, x: number, y: number): Promise<void> {
   const button = { x, y, button: 'left' as const, clickCount: 1, modifiers: 0 };
   await Promise.all([
-    frame.cdp('Input.dispatchMouseEvent', {
+    tab.cdp('Input.dispatchMouseEvent', {
       type: 'mouseMoved',
       x,
       y,
       button: 'none',
       modifiers: 0,
     }),
-    frame.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...button }),
-    frame.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button }),
+    tab.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...button }),
+    tab.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button }),
   ]);
 }
 
@@ -116,7 +116,7 @@ export async function pressAt(frame: Frame, x: number, y: number): Promise<void>
  * whether this command's own deadline (less its margin) has passed.
  */
 export async function pressAndSee(
-  frame: Frame,
+  tab: InTab,
   ref: string,
   at: Spot,
   late: () => boolean,
@@ -124,9 +124,9 @@ export async function pressAndSee(
 ): Promise<PressVerdict> {
   let p = at;
   for (let move = 1; ; move += 1) {
-    await movePointer(frame, p.x, p.y);
-    await frame.sleep(POINTER_WAIT_MS);
-    const next = await read(frame, ref, true);
+    await movePointer(tab, p.x, p.y);
+    await tab.sleep(POINTER_WAIT_MS);
+    const next = await read(tab, ref, true);
     if (isRefusal(next)) {
       throw new DriverError(
         next.error,
@@ -153,7 +153,7 @@ export async function pressAndSee(
   // Landing on what covers the spot is what --force asked for: nothing to watch for.
   let token: string | undefined;
   if (!p.covered) {
-    const armed = await frame.inPage('watchPress', ref, p.x, p.y);
+    const armed = await tab.inPage('watchPress', ref, p.x, p.y);
     if (isRefusal(armed)) throw fromRefusal(armed);
     token = armed.token;
   }
@@ -163,11 +163,11 @@ export async function pressAndSee(
       `this command ran out of time before ${ref} was pressed — NOTHING was pressed`,
     );
   }
-  await pressAt(frame, p.x, p.y);
+  await pressAt(tab, p.x, p.y);
   if (token === undefined) return { verdict: 'unknown', on: '' };
   try {
     // A press that took the page elsewhere may have left nobody to ask.
-    const landed = await frame.inPage('pressLanded', token);
+    const landed = await tab.inPage('pressLanded', token);
     if (!landed || landed.ok !== true) return { verdict: 'unknown', on: '' };
     const verdict = landed.verdict;
     if (verdict !== 'hit' && verdict !== 'elsewhere' && verdict !== 'redrawn') {
@@ -180,6 +180,6 @@ export async function pressAndSee(
 }
 
 /** Puts the pointer on a spot and leaves it there; nothing is pressed. */
-export function hoverAt(frame: Frame, x: number, y: number): Promise<void> {
-  return movePointer(frame, x, y);
+export function hoverAt(tab: InTab, x: number, y: number): Promise<void> {
+  return movePointer(tab, x, y);
 }

@@ -1,9 +1,12 @@
 // Running one command: its budget, the dialog rule, and the race between the work, a dialog
-// opening and the clock. Nothing is cancelled: work that loses the race goes on by itself and
-// whatever it yields later is dropped.
+// opening and the clock, all within the command's operation context. Nothing is cancelled: work
+// that loses the race goes on by itself, its context marked answered, and whatever it yields
+// later is dropped.
+import { createOperationContext, type OperationContext } from './context.ts';
 import { DriverError } from './errors.ts';
 import { boundText } from './limits.ts';
-import type { Args, DriverResult, Frame, Op } from './types.ts';
+import type { Tab } from './tab.ts';
+import type { Args, DriverResult, Op } from './types.ts';
 
 /** One command's budget, whatever it waits on. */
 export const COMMAND_BUDGET_MS = 40000;
@@ -13,6 +16,11 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 export interface RunHow {
   /** Replaces the driver's budget for this command when it is a non-zero number. */
   budgetMs?: number;
+  /**
+   * The context the command came with, from where it came in: its steps go to its log and its
+   * deadline is kept (brought in to the budget). Without one the command has its own.
+   */
+  context?: OperationContext;
 }
 
 function budgetOf(given: unknown, fallback: number): number {
@@ -27,12 +35,12 @@ export function defaultBudget(given: unknown): number {
 }
 
 export function createRunner(
-  frame: Frame & { arm(): Promise<void> },
+  tab: Tab,
   ops: readonly Op[],
 ): (op: string, args?: Args | null, how?: RunHow | null) => Promise<DriverResult> {
   const table = new Map(ops.map((o) => [o.name, o]));
   const names = ops.map((o) => o.name).join(', ');
-  const { state, clock } = frame;
+  const { state, clock } = tab;
 
   return function run(op, args, how) {
     const entry = typeof op === 'string' ? table.get(op) : undefined;
@@ -45,24 +53,16 @@ export function createRunner(
       );
     }
     const budget = budgetOf(how?.budgetMs, state.budgetMs);
-    const deadline = clock.now() + budget;
-    state.deadlineAt = deadline;
+    const context = how?.context ?? createOperationContext(clock, budget);
+    context.within(budget);
     const given: Args = args && typeof args === 'object' ? args : {};
-    // This command's own deadline, for the ops that take it only once their target is found:
-    // by then the shared one may have been cleared by an answer, and a command that has been
-    // answered presses nothing more.
-    let answered = false;
-    const own: Frame = {
-      ...frame,
-      takeDeadline: (marginMs) => () => answered || clock.now() > deadline - marginMs,
-    };
 
     const work = (async () => {
-      await frame.arm();
+      await context.timed('wait', 'arming', tab.arm());
       if (state.dialog && op !== 'dialog') {
-        throw new DriverError('dialog_open', frame.dialogSays());
+        throw new DriverError('dialog_open', tab.dialogSays());
       }
-      return entry.run(own, given);
+      return entry.run(tab.bind(context), given);
     })();
 
     return new Promise<DriverResult>((resolve, reject) => {
@@ -70,7 +70,7 @@ export function createRunner(
       const onDialog = () => {
         if (op === 'dialog') return;
         finish(() =>
-          resolve({ text: boundText(frame.dialogSays(`${op} was sent, and a dialog opened`)) }),
+          resolve({ text: boundText(tab.dialogSays(`${op} was sent, and a dialog opened`)) }),
         );
       };
       const stopTimer = clock.after(budget, () =>
@@ -89,13 +89,14 @@ export function createRunner(
       function finish(answer: () => void): void {
         if (done) return;
         done = true;
-        answered = true;
+        context.answer();
         stopTimer();
-        if (state.onDialog === onDialog) state.onDialog = undefined;
-        if (state.deadlineAt === deadline) state.deadlineAt = undefined;
+        state.underWay.delete(context);
+        if (context.onDialog === onDialog) context.onDialog = undefined;
         answer();
       }
-      state.onDialog = onDialog;
+      context.onDialog = onDialog;
+      state.underWay.add(context);
       work.then(
         (result) => finish(() => resolve({ ...result, text: boundText(result.text) })),
         (err: unknown) => finish(() => reject(err)),

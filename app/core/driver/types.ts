@@ -1,8 +1,9 @@
-// What the driver's frame offers each operation, and what an operation is.
+// What the tab offers each operation, bound to its context, and what an operation is.
 import type { Clock } from '../base/clock.ts';
 import type { Cdp } from '../cdp.ts';
 import type { PageLib } from '../pageLib/index.ts';
 import type { LibRefusal } from './errors.ts';
+import type { OperationContext } from './context.ts';
 
 /** A function of the page library, by its name. */
 export type LibName = keyof PageLib;
@@ -50,10 +51,10 @@ export interface DriverState {
   loading: boolean;
   navSeq: number;
   dialog: OpenDialog | undefined;
-  onDialog: (() => void) | undefined;
+  /** The operations under way; each is told through its `onDialog` when a dialog opens. */
+  readonly underWay: Set<OperationContext>;
   onChooser: ((backendNodeId: number, mode: string) => void) | undefined;
   armed: Promise<void> | undefined;
-  deadlineAt: number | undefined;
   /** Whether the host gave an event source (without one: no loads, dialogs or file requests). */
   readonly hasEvents: boolean;
 }
@@ -65,8 +66,10 @@ export interface SettleOptions {
   firstWaitMs?: number;
 }
 
-/** What every operation stands in. */
-export interface Frame {
+/** What every operation works with: the tab's means, bound to the operation's context. */
+export interface InTab {
+  /** The operation's deadline, whether it was answered, its step log. */
+  readonly context: OperationContext;
   readonly cdp: Cdp;
   readonly clock: Clock;
   readonly state: DriverState;
@@ -91,8 +94,8 @@ export interface Frame {
   /** The text telling that a dialog is open, with how to answer it. */
   dialogSays(lead?: string): string;
   /**
-   * This command's own copy of its deadline: answers a test that says whether the clock has
-   * passed it less marginMs. Take it before preparing an irreversible step.
+   * A test of this operation's deadline: whether it was answered or the clock has passed the
+   * deadline less marginMs. Take it before preparing an irreversible step.
    */
   takeDeadline(marginMs: number): () => boolean;
   /** Raises the tab's ref floor (never lowers it) and tells the host. */
@@ -102,5 +105,5 @@ export interface Frame {
 /** One operation of the table. */
 export interface Op {
   readonly name: string;
-  run(frame: Frame, args: Args): Promise<DriverResult>;
+  run(tab: InTab, args: Args): Promise<DriverResult>;
 }

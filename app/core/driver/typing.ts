@@ -2,10 +2,10 @@
 import { keyEvent, keyPress } from '../keys.ts';
 import { cut } from '../text.ts';
 import { DriverError } from './errors.ts';
-import type { Frame } from './types.ts';
+import type { InTab } from './types.ts';
 
 /** Presses one named key ("Enter", "Control+a"), or refuses a name outside the key table. */
-export async function key(frame: Frame, name: unknown): Promise<void> {
+export async function key(tab: InTab, name: unknown): Promise<void> {
   const event = keyEvent(name);
   if (!event) {
     const said = typeof name === 'string' ? cut(name, 40) : '(no key was named)';
@@ -16,10 +16,10 @@ export async function key(frame: Frame, name: unknown): Promise<void> {
     );
   }
   const [down, up] = keyPress(event);
-  await frame.cdp('Input.dispatchKeyEvent', down);
-  await frame.cdp('Input.dispatchKeyEvent', up);
+  await tab.cdp('Input.dispatchKeyEvent', down);
+  await tab.cdp('Input.dispatchKeyEvent', up);
 }
 
-export async function insertText(frame: Frame, text: string): Promise<void> {
-  await frame.cdp('Input.insertText', { text });
+export async function insertText(tab: InTab, text: string): Promise<void> {
+  await tab.cdp('Input.insertText', { text });
 }

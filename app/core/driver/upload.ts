@@ -4,7 +4,7 @@
 import { functionText } from '../base/pageText.ts';
 import { cut } from '../text.ts';
 import { DriverError } from './errors.ts';
-import type { Frame } from './types.ts';
+import type { InTab } from './types.ts';
 import { appendPart, setFiles } from './uploadPage.ts';
 import { ignoreFailure } from '../base/index.ts';
 
@@ -95,15 +95,15 @@ const count = (value: unknown): number => (typeof value === 'number' ? value : 0
  * in the page is released, whatever happens.
  */
 export async function giveFiles(
-  frame: Frame,
+  tab: InTab,
   backendNodeId: number,
   files: readonly UploadFile[],
   late: () => boolean,
 ): Promise<Given> {
-  const { cdp } = frame;
+  const { cdp } = tab;
   const held: string[] = [];
   try {
-    const contextId = await frame.world();
+    const contextId = await tab.world();
     let field: string | undefined;
     let list: string | undefined;
     try {

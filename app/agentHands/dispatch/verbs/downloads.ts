@@ -7,8 +7,8 @@ export const downloads: Verb = {
   name: 'downloads',
   forTab: true,
   takes: (cmd) => cmd.verb === 'downloads' || carried(cmd, 'download') !== undefined,
+  pausedRefuses: () => true,
   async run(cmd, { hands, downloads: d }, id) {
-    if (hands.held.get(id)?.paused) throw hands.pausedRefusal(id);
     const args = cmd.verb === 'downloads' ? cmd.args : carried(cmd, 'download');
     return d.command(id, hands.held.label(id), args);
   },

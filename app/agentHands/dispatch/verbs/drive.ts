@@ -7,8 +7,8 @@ export const drive: Verb = {
   name: 'drive',
   forTab: true,
   takes: () => true,
+  pausedRefuses: () => true,
   async run(cmd, deps, id) {
-    if (deps.hands.held.get(id)?.paused) throw deps.hands.pausedRefusal(id);
     return driveInTurn(cmd, deps, id, cmd.verb, cmd.args);
   },
 };

@@ -1,16 +1,21 @@
 // `record`, and a screenshot that carries a film's arguments: the tab is picked (a stop or a
 // drop without a tab finds the one tab with a film), then the films take it.
 import { Refused } from '../../link/refused.ts';
+import type { Command } from '../context.ts';
 import type { Verb } from '../verb.ts';
 import { carried } from '../verb.ts';
+
+const argsOf = (cmd: Command) => (cmd.verb === 'record' ? cmd.args : carried(cmd, 'record')) ?? {};
 
 export const record: Verb = {
   name: 'record',
   forTab: true,
   takes: (cmd) => cmd.verb === 'record' || carried(cmd, 'record') !== undefined,
+  // Only a new film waits for the person; a film under way can still be stopped.
+  pausedRefuses: (cmd) => argsOf(cmd).do === 'start',
   async run(cmd, { hands }, picked) {
     const { held, extras, queues } = hands;
-    const args = (cmd.verb === 'record' ? cmd.args : carried(cmd, 'record')) ?? {};
+    const args = argsOf(cmd);
     let id = picked;
     if (cmd.tab === '' && (args.do === 'stop' || args.do === 'drop') && !extras.hasFilm?.(id)) {
       const filmed = held.tabsOf(cmd.key).filter((t) => extras.hasFilm?.(t) === true);
@@ -23,7 +28,6 @@ export const record: Verb = {
       }
       if (filmed.length === 1) id = filmed[0]!;
     }
-    if (args.do === 'start' && held.get(id)?.paused) throw hands.pausedRefusal(id);
     if (!extras.recordCmd) {
       throw new Refused('unsupported', 'this build of the Quorvel app cannot record');
     }

@@ -13,9 +13,9 @@ export const stagedUpload: Verb = {
   name: 'upload part',
   forTab: true,
   takes: (cmd) => cmd.verb === 'upload' && cmd.args !== undefined && cmd.args.stage !== undefined,
+  pausedRefuses: () => true,
   async run(cmd, deps, id) {
     const { hands } = deps;
-    if (hands.held.get(id)?.paused) throw hands.pausedRefusal(id);
     const args = cmd.args!;
     const stage = isRecord(args.stage) ? args.stage : {};
     if (typeof stage.id !== 'string' || stage.id === '') {

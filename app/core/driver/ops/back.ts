@@ -2,4 +2,4 @@
 import type { Op } from '../types.ts';
 import { stepHistory } from './history.ts';
 
-export const back: Op = { name: 'back', run: (frame) => stepHistory(frame, -1) };
+export const back: Op = { name: 'back', run: (tab) => stepHistory(tab, -1) };

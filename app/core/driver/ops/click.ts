@@ -14,15 +14,15 @@ import { isSet } from './args.ts';
 
 export const click: Op = {
   name: 'click',
-  async run(frame, args) {
+  async run(tab, args) {
     const ref = refArg(args.ref);
     if (!ref) throw new DriverError('usage', 'click needs a ref from a snapshot, e.g. click e12');
     const force = isSet(args.force);
     // Kept by this work itself: the shared deadline is cleared once the command is answered.
-    const late = frame.takeDeadline(PRESS_MARGIN_MS);
-    const before = await frame.where();
-    const seq = frame.state.navSeq;
-    const at = spotOrThrow(await locateStill(frame, ref));
+    const late = tab.takeDeadline(PRESS_MARGIN_MS);
+    const before = await tab.where();
+    const seq = tab.state.navSeq;
+    const at = spotOrThrow(await locateStill(tab, ref));
     if (at.covered && !force) {
       throw new DriverError(
         'covered',
@@ -30,8 +30,8 @@ export const click: Op = {
           ' or click with --force',
       );
     }
-    const { verdict, on } = await pressAndSee(frame, ref, at, late, force);
-    const after = await frame.settle();
+    const { verdict, on } = await pressAndSee(tab, ref, at, late, force);
+    const after = await tab.settle();
     if (verdict === 'elsewhere') {
       // A refusal although a press went out, so that an agent running commands in a row stops.
       throw new DriverError(
@@ -42,7 +42,7 @@ export const click: Op = {
       );
     }
     const changed =
-      frame.state.navSeq !== seq || (!!before.url && !!after.url && before.url !== after.url);
+      tab.state.navSeq !== seq || (!!before.url && !!after.url && before.url !== after.url);
     const redrawn =
       verdict === 'redrawn'
         ? ` (The page redrew it as it was pressed; the press went to ${on} in its place — its` +
@@ -51,7 +51,7 @@ export const click: Op = {
     return {
       text:
         `Clicked ${ref} ${at.role} ${jsonString(at.name)}.${redrawn}` +
-        `${changed ? ' The page changed.' : ''}\n${frame.now(after)}`,
+        `${changed ? ' The page changed.' : ''}\n${tab.now(after)}`,
     };
   },
 };

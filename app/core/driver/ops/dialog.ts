@@ -7,20 +7,20 @@ const DIALOG_FIRST_WAIT_MS = 150;
 
 export const dialog: Op = {
   name: 'dialog',
-  async run(frame, args) {
-    const open = frame.state.dialog;
+  async run(tab, args) {
+    const open = tab.state.dialog;
     if (!open) throw new DriverError('no_dialog', 'no dialog is open on this page');
     const accept = args.action !== 'dismiss';
-    await frame.cdp('Page.handleJavaScriptDialog', {
+    await tab.cdp('Page.handleJavaScriptDialog', {
       accept,
       ...(typeof args.text === 'string' ? { promptText: args.text } : {}),
     });
-    if (frame.state.dialog === open) frame.state.dialog = undefined;
-    const after = await frame.settle({ firstWaitMs: DIALOG_FIRST_WAIT_MS });
+    if (tab.state.dialog === open) tab.state.dialog = undefined;
+    const after = await tab.settle({ firstWaitMs: DIALOG_FIRST_WAIT_MS });
     return {
       text:
         `${accept ? 'Accepted' : 'Dismissed'} the ${open.type} dialog ${jsonString(open.message)}.` +
-        `\n${frame.now(after)}`,
+        `\n${tab.now(after)}`,
     };
   },
 };

@@ -2,4 +2,4 @@
 import type { Op } from '../types.ts';
 import { stepHistory } from './history.ts';
 
-export const forward: Op = { name: 'forward', run: (frame) => stepHistory(frame, 1) };
+export const forward: Op = { name: 'forward', run: (tab) => stepHistory(tab, 1) };

@@ -1,6 +1,6 @@
 // Going one step through the tab's history, for `back` and `forward`.
 import { DriverError } from '../errors.ts';
-import type { DriverResult, Frame } from '../types.ts';
+import type { DriverResult, InTab } from '../types.ts';
 
 /**
  * The first entry that is a step of the tab's history: a tab begins on a blank document that its
@@ -10,8 +10,8 @@ export function firstStep(entries: readonly { url: string }[]): number {
   return entries.length > 1 && /^about:blank(#|$)/.test(entries[0]?.url ?? '') ? 1 : 0;
 }
 
-export async function stepHistory(frame: Frame, step: -1 | 1): Promise<DriverResult> {
-  const { currentIndex, entries } = await frame.cdp('Page.getNavigationHistory');
+export async function stepHistory(tab: InTab, step: -1 | 1): Promise<DriverResult> {
+  const { currentIndex, entries } = await tab.cdp('Page.getNavigationHistory');
   const entry = entries[currentIndex + step];
   if (!entry || currentIndex + step < firstStep(entries)) {
     throw new DriverError(
@@ -19,7 +19,7 @@ export async function stepHistory(frame: Frame, step: -1 | 1): Promise<DriverRes
       step < 0 ? 'there is no earlier page in this tab' : 'there is no later page in this tab',
     );
   }
-  await frame.cdp('Page.navigateToHistoryEntry', { entryId: entry.id });
-  frame.forgetWorld();
-  return { text: frame.now(await frame.settle()) };
+  await tab.cdp('Page.navigateToHistoryEntry', { entryId: entry.id });
+  tab.forgetWorld();
+  return { text: tab.now(await tab.settle()) };
 }

@@ -10,10 +10,10 @@ const HOVER_FIRST_WAIT_MS = 400;
 
 export const hover: Op = {
   name: 'hover',
-  async run(frame, args) {
+  async run(tab, args) {
     const ref = refArg(args.ref);
     if (!ref) throw new DriverError('usage', 'hover needs a ref from a snapshot, e.g. hover e12');
-    const at = spotOrThrow(await locateStill(frame, ref));
+    const at = spotOrThrow(await locateStill(tab, ref));
     if (at.covered && !isSet(args.force)) {
       throw new DriverError(
         'covered',
@@ -21,13 +21,13 @@ export const hover: Op = {
           ' on that. Deal with it first, or hover with --force',
       );
     }
-    await hoverAt(frame, at.x, at.y);
-    const after = await frame.settle({ firstWaitMs: HOVER_FIRST_WAIT_MS });
+    await hoverAt(tab, at.x, at.y);
+    const after = await tab.settle({ firstWaitMs: HOVER_FIRST_WAIT_MS });
     return {
       text:
         `The pointer is on ${ref} ${at.role} ${jsonString(at.name)} and stays there; nothing` +
         ' was pressed. What a page shows only under the pointer is there now — take a snapshot' +
-        ` to see it.\n${frame.now(after)}`,
+        ` to see it.\n${tab.now(after)}`,
     };
   },
 };

@@ -5,11 +5,11 @@ import { checkUrl } from '../url.ts';
 
 export const navigate: Op = {
   name: 'navigate',
-  async run(frame, args) {
+  async run(tab, args) {
     const url = checkUrl(args.url);
-    const { errorText } = await frame.cdp('Page.navigate', { url });
+    const { errorText } = await tab.cdp('Page.navigate', { url });
     if (errorText) throw new DriverError('navigation_failed', `${url} did not load: ${errorText}`);
-    frame.forgetWorld();
-    return { text: frame.now(await frame.settle()) };
+    tab.forgetWorld();
+    return { text: tab.now(await tab.settle()) };
   },
 };

@@ -7,11 +7,11 @@ const PRESS_FIRST_WAIT_MS = 150;
 
 export const press: Op = {
   name: 'press',
-  async run(frame, args) {
-    const seq = frame.state.navSeq;
-    await key(frame, args.key);
-    const after = await frame.settle({ firstWaitMs: PRESS_FIRST_WAIT_MS });
-    const changed = frame.state.navSeq !== seq ? ' The page changed.' : '';
-    return { text: `Pressed ${squash(args.key)}.${changed}\n${frame.now(after)}` };
+  async run(tab, args) {
+    const seq = tab.state.navSeq;
+    await key(tab, args.key);
+    const after = await tab.settle({ firstWaitMs: PRESS_FIRST_WAIT_MS });
+    const changed = tab.state.navSeq !== seq ? ' The page changed.' : '';
+    return { text: `Pressed ${squash(args.key)}.${changed}\n${tab.now(after)}` };
   },
 };

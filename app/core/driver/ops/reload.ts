@@ -3,9 +3,9 @@ import type { Op } from '../types.ts';
 
 export const reload: Op = {
   name: 'reload',
-  async run(frame) {
-    await frame.cdp('Page.reload', {});
-    frame.forgetWorld();
-    return { text: frame.now(await frame.settle()) };
+  async run(tab) {
+    await tab.cdp('Page.reload', {});
+    tab.forgetWorld();
+    return { text: tab.now(await tab.settle()) };
   },
 };

@@ -9,7 +9,7 @@ import { jsonString, quote } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { IMAGE_MAX_B64, headAddress, headTitle } from '../limits.ts';
 import { refArg } from '../pointer.ts';
-import type { Frame, Op } from '../types.ts';
+import type { InTab, Op } from '../types.ts';
 import { isSet } from './args.ts';
 
 const QUALITY = 72;
@@ -17,14 +17,14 @@ const LOW_QUALITY = 40;
 
 /** The picture with the marks painted on it, or undefined when they could not be. */
 async function marked(
-  frame: Frame,
+  tab: InTab,
   data: string,
   boxes: Box[],
   place: MarkPlace,
   quality: number,
 ): Promise<string | undefined> {
   try {
-    const answer = await frame.inPage('markPicture', data, boxes, place, quality / 100);
+    const answer = await tab.inPage('markPicture', data, boxes, place, quality / 100);
     return answer.ok && answer.mime === 'image/jpeg' ? answer.base64 : undefined;
   } catch {
     return undefined;
@@ -33,7 +33,7 @@ async function marked(
 
 export const screenshot: Op = {
   name: 'screenshot',
-  async run(frame, args) {
+  async run(tab, args) {
     const marks = isSet(args.marks);
     const full = isSet(args.full);
     const ref = refArg(args.ref);
@@ -43,7 +43,7 @@ export const screenshot: Op = {
     // One element is brought to the middle of the screen first, so that the boxes of the marks
     // are measured where the picture shows them.
     if (ref) {
-      const r = await frame.call('rect', ref);
+      const r = await tab.call('rect', ref);
       shot.clip = { x: r.x, y: r.y, width: r.w, height: r.h, scale: 1 };
       shot.captureBeyondViewport = true;
       place.clip = { x: r.x, y: r.y, w: r.w };
@@ -51,12 +51,12 @@ export const screenshot: Op = {
     } else if (full) {
       shot.captureBeyondViewport = true;
     }
-    const boxes = marks ? await frame.call('boxes') : [];
+    const boxes = marks ? await tab.call('boxes') : [];
     let unmarked = false;
     const take = async (quality: number): Promise<string> => {
-      const { data } = await frame.cdp('Page.captureScreenshot', { ...shot, quality });
+      const { data } = await tab.cdp('Page.captureScreenshot', { ...shot, quality });
       if (!marks) return data;
-      const painted = await marked(frame, data, boxes, place, quality);
+      const painted = await marked(tab, data, boxes, place, quality);
       unmarked = painted === undefined;
       return painted ?? data;
     };
@@ -77,7 +77,7 @@ export const screenshot: Op = {
         );
       }
     }
-    const w = await frame.where();
+    const w = await tab.where();
     const said = !marks
       ? ''
       : unmarked

@@ -8,10 +8,10 @@ import { hover } from './hover.ts';
 
 export const scroll: Op = {
   name: 'scroll',
-  async run(frame, args) {
+  async run(tab, args) {
     const ref = refArg(args.ref);
-    if (isSet(args.hover) && ref) return hover.run(frame, args);
-    const answer = await frame.call('scroll', {
+    if (isSet(args.hover) && ref) return hover.run(tab, args);
+    const answer = await tab.call('scroll', {
       dir: typeof args.dir === 'string' ? args.dir : null,
       to: typeof args.to === 'string' ? args.to : null,
       ref: ref ?? null,

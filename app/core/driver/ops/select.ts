@@ -6,12 +6,12 @@ import type { Op } from '../types.ts';
 
 export const select: Op = {
   name: 'select',
-  async run(frame, args) {
+  async run(tab, args) {
     const ref = refArg(args.ref);
     if (!ref || typeof args.option !== 'string') {
       throw new DriverError('usage', 'select needs a ref and an option, e.g. select e7 "Large"');
     }
-    const { chosen } = await frame.call('choose', ref, args.option);
+    const { chosen } = await tab.call('choose', ref, args.option);
     return { text: `Chose ${jsonString(String(chosen ?? ''))} in ${ref}.` };
   },
 };

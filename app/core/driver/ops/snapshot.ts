@@ -6,14 +6,14 @@ import { scopeOf } from './args.ts';
 
 export const snapshot: Op = {
   name: 'snapshot',
-  async run(frame, args) {
-    const record = await frame.call('snapshot', {
+  async run(tab, args) {
+    const record = await tab.call('snapshot', {
       scope: scopeOf(args.all),
       find: typeof args.find === 'string' ? args.find : '',
       limit: args.limit ?? null,
     });
     // Refs are never reused within a tab: the next document numbers from where this one got.
-    if (typeof record.nextRef === 'number') frame.raiseRefFloor(record.nextRef);
+    if (typeof record.nextRef === 'number') tab.raiseRefFloor(record.nextRef);
     return { text: formatSnapshot(record) };
   },
 };

@@ -3,7 +3,7 @@ import type { Op } from '../types.ts';
 
 export const state: Op = {
   name: 'state',
-  async run(frame) {
-    return { text: frame.now(await frame.where()) };
+  async run(tab) {
+    return { text: tab.now(await tab.where()) };
   },
 };

@@ -5,8 +5,8 @@ import { scopeOf } from './args.ts';
 
 export const text: Op = {
   name: 'text',
-  async run(frame, args) {
-    const record = await frame.call('text', {
+  async run(tab, args) {
+    const record = await tab.call('text', {
       scope: scopeOf(args.all),
       max: args.max ?? null,
     });

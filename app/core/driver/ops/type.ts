@@ -19,7 +19,7 @@ function linesOf(value: unknown): Lines {
 
 export const type: Op = {
   name: 'type',
-  async run(frame, args) {
+  async run(tab, args) {
     const text = args.text;
     if (typeof text !== 'string') {
       throw new DriverError('usage', 'type needs the text, e.g. type e5 "hello"');
@@ -48,7 +48,7 @@ export const type: Op = {
 
     // Taken before the target is looked for: a page that was busy may answer only after the
     // command was answered, and such a command must type nothing then.
-    const late = frame.takeDeadline(PRESS_MARGIN_MS);
+    const late = tab.takeDeadline(PRESS_MARGIN_MS);
     const tooLate = (what: string) =>
       new DriverError('timed_out', `this command ran out of time before ${what}`);
 
@@ -58,7 +58,7 @@ export const type: Op = {
     let emptied = false;
 
     if (ref) {
-      const at = spotOrThrow(await locateStill(frame, ref));
+      const at = spotOrThrow(await locateStill(tab, ref));
       if (at.covered && !force) {
         throw new DriverError(
           'covered',
@@ -69,7 +69,7 @@ export const type: Op = {
       if (!at.editable) {
         throw new DriverError('not_editable', `${ref} is a ${at.role}, not something to type into`);
       }
-      const { verdict, on } = await pressAndSee(frame, ref, at, late, force);
+      const { verdict, on } = await pressAndSee(tab, ref, at, late, force);
       if (verdict === 'elsewhere') {
         throw new DriverError(
           'landed_elsewhere',
@@ -78,17 +78,17 @@ export const type: Op = {
             ' at what changed before going on.',
         );
       }
-      const focused = await frame.call('focus', ref, !append);
+      const focused = await tab.call('focus', ref, !append);
       // An empty box gets no Backspace: in a tag or recipient field it removes the entry before.
       if (!append && text === '' && focused.had === true) {
         if (late()) throw tooLate('the field was emptied — it was NOT emptied');
-        await key(frame, 'Backspace');
+        await key(tab, 'Backspace');
         emptied = true;
       }
       lines = linesOf(focused.lines);
       what = `${ref} ${at.role} ${jsonString(at.name)}`;
     } else {
-      const caret = await frame.inPage('caret');
+      const caret = await tab.inPage('caret');
       const kind = caret?.kind;
       if (kind === 'frame') unread = 'the caret is inside an embedded frame';
       else if (kind === 'other') {
@@ -102,30 +102,30 @@ export const type: Op = {
       }
     }
 
-    const seq = frame.state.navSeq;
+    const seq = tab.state.navSeq;
     let note = '';
     if (text !== '') {
       if (late()) throw tooLate('anything was typed — NOTHING was typed');
       const parts = text.replace(/\r\n?/g, '\n').split('\n');
       let typed = text;
       if (parts.length === 1 || lines === 'native') {
-        await insertText(frame, text);
+        await insertText(tab, text);
       } else if (lines === 'one') {
         typed = parts.join(' ');
-        await insertText(frame, typed);
+        await insertText(tab, typed);
         note = ` (it has one line: the ${parts.length} lines were joined with spaces)`;
       } else {
         // Editors often take Enter as send; Shift+Enter is their way to start a new line.
         for (let i = 0; i < parts.length; i += 1) {
-          if (i > 0) await key(frame, 'Shift+Enter');
-          if (parts[i] !== '') await insertText(frame, parts[i]!);
+          if (i > 0) await key(tab, 'Shift+Enter');
+          if (parts[i] !== '') await insertText(tab, parts[i]!);
         }
       }
 
       let held: HeldAnswer = { state: 'unread' };
       if (unread === undefined) {
         try {
-          held = (await frame.inPage('holds', ref ?? null, typed)) ?? held;
+          held = (await tab.inPage('holds', ref ?? null, typed)) ?? held;
         } catch {
           held = { state: 'unread' };
         }
@@ -163,9 +163,9 @@ export const type: Op = {
     if (enter) {
       if (late())
         throw tooLate('Enter was pressed — the text was typed, but Enter was NOT pressed');
-      await key(frame, 'Enter');
+      await key(tab, 'Enter');
     }
-    const after = enter ? await frame.settle() : await frame.where();
+    const after = enter ? await tab.settle() : await tab.where();
     const n = text.length;
     const did =
       text !== ''
@@ -173,9 +173,9 @@ export const type: Op = {
         : emptied
           ? `Emptied ${what}`
           : `${what} was already empty`;
-    const changed = frame.state.navSeq !== seq ? ' The page changed.' : '';
+    const changed = tab.state.navSeq !== seq ? ' The page changed.' : '';
     return {
-      text: `${did}${enter ? ' and pressed Enter' : ''}.${changed}\n${frame.now(after)}`,
+      text: `${did}${enter ? ' and pressed Enter' : ''}.${changed}\n${tab.now(after)}`,
     };
   },
 };

@@ -26,7 +26,7 @@ interface Request {
 
 export const upload: Op = {
   name: 'upload',
-  async run(frame, args) {
+  async run(tab, args) {
     const ref = refArg(args.ref);
     const files = filesOf(args.files);
     if (!ref || files.length === 0) {
@@ -46,12 +46,12 @@ export const upload: Op = {
           ' whole groups of four characters) — NOTHING was pressed or given; send the file again',
       );
     }
-    const { state, cdp, clock } = frame;
+    const { state, cdp, clock } = tab;
     if (!state.hasEvents) {
       throw new DriverError('unsupported', 'this browser cannot say when a page asks for a file');
     }
     const force = isSet(args.force);
-    const at = spotOrThrow(await locateStill(frame, ref));
+    const at = spotOrThrow(await locateStill(tab, ref));
     // A transparent file field over the visible button is what a custom upload button is.
     if (at.covered && !force && !at.coveredByFileBox) {
       throw new DriverError(
@@ -73,9 +73,9 @@ export const upload: Op = {
     try {
       await cdp('Page.setInterceptFileChooserDialog', { enabled: true });
       // Kept by this work itself: the shared deadline is cleared once the command is answered.
-      const late = frame.takeDeadline(UPLOAD_MARGIN_MS);
+      const late = tab.takeDeadline(UPLOAD_MARGIN_MS);
       state.onChooser = signal;
-      const { verdict, on } = await pressAndSee(frame, ref, at, late, force || at.coveredByFileBox);
+      const { verdict, on } = await pressAndSee(tab, ref, at, late, force || at.coveredByFileBox);
       if (verdict === 'elsewhere') {
         // A chooser the stray press opened belongs to another field: nothing goes into it.
         throw new DriverError(
@@ -103,7 +103,7 @@ export const upload: Op = {
       if (files.length > 1 && request.mode !== 'selectMultiple') {
         throw new DriverError('one_file_only', `${ref} takes one file at a time`);
       }
-      given = await giveFiles(frame, request.backendNodeId, files, late);
+      given = await giveFiles(tab, request.backendNodeId, files, late);
     } finally {
       if (state.onChooser === signal) state.onChooser = undefined;
       const left = (holders.get(state) ?? 1) - 1;
@@ -116,7 +116,7 @@ export const upload: Op = {
     if (given.given !== files.length) {
       throw new DriverError('page_error', `the page took ${given.given} of ${files.length} files`);
     }
-    const after = await frame.settle({ firstWaitMs: UPLOAD_FIRST_WAIT_MS });
+    const after = await tab.settle({ firstWaitMs: UPLOAD_FIRST_WAIT_MS });
     const names = files.map((file) => jsonString(file.name)).join(', ');
     const emptied =
       given.left < given.given
@@ -127,7 +127,7 @@ export const upload: Op = {
       text:
         `Gave ${names} to the page through ${ref} ${at.role} ${jsonString(at.name)}.${emptied}` +
         ' Whether the page accepted it shows on the page — look with a screenshot (an attached' +
-        ` file is a picture, not an element in a snapshot).\n${frame.now(after)}`,
+        ` file is a picture, not an element in a snapshot).\n${tab.now(after)}`,
     };
   },
 };
