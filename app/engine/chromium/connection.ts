@@ -241,7 +241,9 @@ export function createPipeConnection(options: PipeConnectionOptions): Connection
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     pipe.write(message);
-    return answered;
+    // The shared wait keeps its own failures quiet; the caller's promise fails as any other,
+    // so a request nobody waits on still shows its failure.
+    return answered.then((value) => value);
   }
 
   function bind(sessionId: string | undefined): CdpSession {
