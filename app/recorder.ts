@@ -3,8 +3,8 @@
 // keeps the app open. Films live in that page; a message for one finds it or learns it is gone.
 import { join } from 'node:path';
 import { APP_DIR } from './appFolder.ts';
-import { encoderScript } from './core/encoderScript.ts';
-import type { RecorderAnswer, RecorderMessage } from './core/recorderHost.ts';
+import { encoderScript } from './core/film/encoderScript.ts';
+import type { RecorderAnswer, RecorderMessage } from './core/film/recorderHost.ts';
 import type { AppWindow, Engine, HiddenWindow } from './engine/port.ts';
 import { createDisposables, ignoreFailure } from './core/base/index.ts';
 

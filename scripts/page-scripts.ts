@@ -22,7 +22,11 @@ export const PAGE_SCRIPTS: readonly PageScript[] = [
     out: 'app/core/watch/watcher/source.gen.ts',
     expression: true,
   },
-  { entry: 'app/core/encoderPage.ts', out: 'app/core/encoderPage.gen.ts', expression: true },
+  {
+    entry: 'app/core/film/encoderPage.ts',
+    out: 'app/core/film/encoderPage.gen.ts',
+    expression: true,
+  },
   { entry: 'app/pageBridge.ts', out: 'app/pageBridge.gen.ts', expression: true },
   { entry: 'app/passkeyGuard.ts', out: 'app/passkeyGuard.gen.ts', expression: true },
   {

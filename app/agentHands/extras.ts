@@ -2,7 +2,7 @@
 // the watch and the film control, made once the held tabs exist and offered as `TabExtras`.
 import { createDeferred } from '../core/base/index.ts';
 import type { Assignment } from './assignment.ts';
-import type { Recording, RecordingOptions } from '../core/recording.ts';
+import type { Recording, RecordingOptions } from '../core/film/recording.ts';
 import type { Watch, WatchOptions } from '../core/watch/index.ts';
 import { createFilms, type Films, type RecorderHostFn } from './films.ts';
 import type { Link } from './link/index.ts';

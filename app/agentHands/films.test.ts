@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecorderMessage } from '../core/recorderHost.ts';
+import type { RecorderMessage } from '../core/film/recorderHost.ts';
 import type { Picture, WebPage } from '../engine/port.ts';
 import { fakeClock } from '../../test/support/fakeClock.ts';
 import { createFilms, FILM_FPS } from './films.ts';

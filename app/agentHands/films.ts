@@ -3,7 +3,7 @@
 // FILM_FPS a second, because a tab that is not on the screen sends no screencast; a shown tab is
 // filmed the same way, so a film does not freeze when the person looks elsewhere.
 import type { CommandName } from '../core/cdp.ts';
-import type { RecorderAnswer, RecorderMessage } from '../core/recorderHost.ts';
+import type { RecorderAnswer, RecorderMessage } from '../core/film/recorderHost.ts';
 import {
   RecordError,
   createRecording,
@@ -11,7 +11,7 @@ import {
   type RecordingOptions,
   type RecordResult,
   type TabCdp,
-} from '../core/recording.ts';
+} from '../core/film/recording.ts';
 import { acts } from '../core/watch/index.ts';
 import type { Picture, WebPage } from '../engine/port.ts';
 import type { Assignment } from './assignment.ts';

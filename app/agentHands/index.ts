@@ -4,7 +4,7 @@
 import type { TabsForHands } from '../browser/types.ts';
 import type { MakeDriver } from './tabDrivers.ts';
 import type { Staging } from '../core/staging.ts';
-import type { Recording, RecordingOptions } from '../core/recording.ts';
+import type { Recording, RecordingOptions } from '../core/film/recording.ts';
 import type { Watch, WatchOptions } from '../core/watch/index.ts';
 import { createAssignment } from './assignment.ts';
 import { createDispatch, type Command } from './dispatch/index.ts';

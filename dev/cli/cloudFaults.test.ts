@@ -11,7 +11,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as appDownloads from '../../app/agentHands/downloads.ts';
-import * as appRecorder from '../../app/core/recorderHost.ts';
+import * as appRecorder from '../../app/core/film/recorderHost.ts';
 import { sendCommand } from './client.ts';
 import { runCli } from './main.ts';
 import { createAgentServer } from './mcp.ts';

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encoderScript } from '../../app/core/encoderScript.ts';
-import type { RecorderMessage } from '../../app/core/recorderHost.ts';
+import { encoderScript } from '../../app/core/film/encoderScript.ts';
+import type { RecorderMessage } from '../../app/core/film/recorderHost.ts';
 import {
   createRecording,
   type RecordingOptions,
   type StreamFrame,
   type TabCdp,
-} from '../../app/core/recording.ts';
+} from '../../app/core/film/recording.ts';
 import { useBrowser, type TestPage } from '../support/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixtureServer.ts';
 import { RECORDER_HTML } from './pageTools.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MP4_TIMESCALE, muxMp4 } from '../../app/core/mp4.ts';
+import { MP4_TIMESCALE, muxMp4 } from '../../app/core/film/mp4.ts';
 import { decodeErrors, encodeTestPattern, probe } from './video.ts';
 
 describe('muxMp4 of real H.264 pictures', () => {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RecorderAnswer } from '../../app/core/recorderHost.ts';
+import type { RecorderAnswer } from '../../app/core/film/recorderHost.ts';
 import { buildPageScript } from '../../scripts/build-page-scripts.ts';
 import type { TestPage } from '../support/browser.ts';
 
@@ -86,7 +86,7 @@ export async function installTools(page: TestPage): Promise<void> {
 
 /** The encoder host module built as the page scripts are: its exports, as an expression. */
 export function hostModuleText(): Promise<string> {
-  return buildPageScript({ entry: 'app/core/recorderHost.ts', out: '', expression: true });
+  return buildPageScript({ entry: 'app/core/film/recorderHost.ts', out: '', expression: true });
 }
 
 /** Plays messages into the host named by `host` (an expression in the page), in order. */

@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Mp4Sample } from '../../app/core/mp4.ts';
+import type { Mp4Sample } from '../../app/core/film/mp4.ts';
 
 export interface EncodedPictures {
   /** An avcC record built from the stream's first parameter sets. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { TabsForHands } from '../../app/browser/types.ts';
 import { createHands, type Hands } from '../../app/agentHands/index.ts';
-import { createRecording } from '../../app/core/recording.ts';
+import { createRecording } from '../../app/core/film/recording.ts';
 import { createWatch } from '../../app/core/watch/index.ts';
 import { createLinkRecordStore } from '../../app/main/linkRecord.ts';
 import { createSettings } from '../../app/main/settings.ts';

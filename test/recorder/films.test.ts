@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkExtras, type LinkExtras } from '../../app/agentHands/extras.ts';
 import { FILM_FPS } from '../../app/agentHands/films.ts';
-import type { RecorderMessage } from '../../app/core/recorderHost.ts';
+import type { RecorderMessage } from '../../app/core/film/recorderHost.ts';
 import type { AppWindow } from '../../app/engine/port.ts';
 import { createRecorder, type Recorder } from '../../app/recorder.ts';
 import { until, useEngine } from '../engine/harness.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBrowser, type TestPage } from '../../test/support/browser.ts';
-import { startFixtureServer, type FixtureServer } from '../../test/support/fixtureServer.ts';
-import { decodeErrors, greyPicture, probe } from '../../test/films/video.ts';
+import { useBrowser, type TestPage } from '../../../test/support/browser.ts';
+import { startFixtureServer, type FixtureServer } from '../../../test/support/fixtureServer.ts';
+import { decodeErrors, greyPicture, probe } from '../../../test/films/video.ts';
 import {
   RECORDER_HTML,
   fetchFilm,
@@ -9,7 +9,7 @@ import {
   installTools,
   play,
   type Step,
-} from '../../test/films/pageTools.ts';
+} from '../../../test/films/pageTools.ts';
 import { encoderScript } from './encoderScript.ts';
 
 const HOST = '__qvlRecorder';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeClock, type FakeClock } from '../../test/support/fakeClock.ts';
+import { fakeClock, type FakeClock } from '../../../test/support/fakeClock.ts';
 import type { RecorderAnswer, RecorderMessage } from './recorderHost.ts';
 import {
   REC_GAP_MS,

@@ -10,8 +10,8 @@ import {
   type Clock,
   type Off,
   type TimerNames,
-} from './base/index.ts';
-import type { CommandName, CommandParams, CommandResult } from './cdp.ts';
+} from '../base/index.ts';
+import type { CommandName, CommandParams, CommandResult } from '../cdp.ts';
 import type { RecorderAnswer, RecorderMessage } from './recorderHost.ts';
 
 /** A film's length when none is asked. */

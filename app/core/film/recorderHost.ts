@@ -1,9 +1,9 @@
 // Where a film becomes a video file: JPEG pictures are drawn onto a canvas of the film's size,
 // encoded with the engine's H.264 encoder, and muxed into an MP4 when the film ends. It only
 // answers messages. Page-safe: it runs inside the hidden encoder page.
-import { CodedError } from './base/codedError.ts';
+import { CodedError } from '../base/codedError.ts';
 import { muxMp4, type Mp4Sample } from './mp4.ts';
-import { errorText, ignoreFailure } from './base/index.ts';
+import { errorText, ignoreFailure } from '../base/index.ts';
 
 /** The frame rate the encoder is configured for, and one picture's time at a film's end. */
 export const REC_FPS = 15;
