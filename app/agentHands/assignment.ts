@@ -3,7 +3,8 @@
 import type { TabsForHands } from '../browser/types.ts';
 import { tabId } from '../rules.ts';
 import { agentKey, createHeld, type Held } from './held.ts';
-import { Refused } from './link/refused.ts';
+import type { Refused } from './link/refused.ts';
+import { pausedTab } from './dispatch/refusals.ts';
 import { createOpenList } from './openList.ts';
 import { createQueues, type Queues } from './queues.ts';
 import { createReport } from './report.ts';
@@ -274,12 +275,7 @@ export function createAssignment(options: AssignmentOptions): Assignment {
     touch(id) {
       if (held.has(id)) held.touched.add(id);
     },
-    pausedRefusal(id) {
-      return new Refused(
-        'paused',
-        `The owner paused ${held.label(id)}. Nothing can be done in it until they resume it — wait, or ask them.`,
-      );
-    },
+    pausedRefusal: (id) => pausedTab(held.label(id)),
     agentOf(id) {
       const r = held.get(id);
       return r ? agentMark(r, extras.recording?.(id) === true) : null;

@@ -9,7 +9,7 @@ import {
   type OperationContext,
 } from '../../core/driver/index.ts';
 import { isRecord } from '../../core/base/record.ts';
-import { Refused } from '../link/refused.ts';
+import { controlInIdentity, nestedTooDeep } from './refusals.ts';
 import { text } from '../../core/base/index.ts';
 
 export type Args = Record<string, unknown>;
@@ -78,13 +78,10 @@ export function commandOf(frame: Args, arrivedAt: number, clock: Clock): Command
   const agent = isRecord<Args>(frame.agent) ? frame.agent : undefined;
   if (!agent || text(agent.hash) === '') return undefined;
   if (!cleanIdentity({ device: text(agent.device), hash: text(agent.hash) })) {
-    throw new Refused('bad_request', 'the agent named holds control characters in its identity');
+    throw controlInIdentity();
   }
   if (!nestsWithin(frame.cmd, CMD_DEPTH_MAX)) {
-    throw new Refused(
-      'bad_request',
-      `that command nests deeper than ${CMD_DEPTH_MAX} levels and was not read — send plain arguments`,
-    );
+    throw nestedTooDeep(CMD_DEPTH_MAX);
   }
   const cmd = isRecord<Args>(frame.cmd) ? frame.cmd : {};
   const steps: string[] = [];

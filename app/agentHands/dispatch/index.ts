@@ -7,7 +7,7 @@ import { createStaging, type Staging } from '../../core/staging.ts';
 import { RESULT_MESSAGE_MAX } from '../constants.ts';
 import type { Assignment } from '../assignment.ts';
 import type { Downloads } from '../downloads.ts';
-import { Refused } from '../link/refused.ts';
+import { noAgent } from './refusals.ts';
 import type { Clock, HandsLink } from '../types.ts';
 import { commandOf, type Answer, type Args, type Command } from './context.ts';
 import type { DispatchDeps } from './deps.ts';
@@ -80,7 +80,7 @@ export function createDispatch(options: DispatchOptions): Dispatch {
       let result: Args;
       try {
         cmd = commandOf(frame, arrivedAt, clock);
-        if (!cmd) throw new Refused('bad_request', 'no agent named');
+        if (!cmd) throw noAgent();
         result = answerFrame(frame.id, await answer(cmd));
       } catch (err) {
         result = failureFrame(frame.id, err);

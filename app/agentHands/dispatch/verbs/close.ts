@@ -1,7 +1,6 @@
 // `close`: closes a tab the agent opened itself; the person's tabs are theirs to close.
 import { isMine } from '../pick.ts';
-import { notYours } from '../refusals.ts';
-import { Refused } from '../../link/refused.ts';
+import { notYours, notYoursToClose } from '../refusals.ts';
 import type { Verb } from '../verb.ts';
 
 export const close: Verb = {
@@ -13,12 +12,7 @@ export const close: Verb = {
     if (id === undefined || !isMine(hands.held, cmd.key, id)) {
       throw notYours(cmd.tab === '' ? '(no tab named)' : cmd.tab);
     }
-    if (hands.held.get(id)?.by === 'user') {
-      throw new Refused(
-        'not_yours_to_close',
-        `${cmd.tab} was given to you by the owner; only they close it.`,
-      );
-    }
+    if (hands.held.get(id)?.by === 'user') throw notYoursToClose(cmd.tab);
     hands.release(id);
     await hands.tabs.closeTab(id);
     return { text: `Closed ${cmd.tab}.` };

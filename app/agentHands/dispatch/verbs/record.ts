@@ -1,6 +1,6 @@
 // `record`, and a screenshot that carries a film's arguments: the tab is picked (a stop or a
 // drop without a tab finds the one tab with a film), then the films take it.
-import { Refused } from '../../link/refused.ts';
+import { cannotRecord, sayWhichFilm } from '../refusals.ts';
 import type { Command } from '../context.ts';
 import type { Verb } from '../verb.ts';
 import { carried } from '../verb.ts';
@@ -20,17 +20,11 @@ export const record: Verb = {
     if (cmd.tab === '' && (args.do === 'stop' || args.do === 'drop') && !extras.hasFilm?.(id)) {
       const filmed = held.tabsOf(cmd.key).filter((t) => extras.hasFilm?.(t) === true);
       if (filmed.length >= 2) {
-        const labels = filmed.map((t) => held.label(t));
-        throw new Refused(
-          'usage',
-          `you have recordings in ${labels.join(' and ')} — say which: --tab ${labels[0]}`,
-        );
+        throw sayWhichFilm(filmed.map((t) => held.label(t)));
       }
       if (filmed.length === 1) id = filmed[0]!;
     }
-    if (!extras.recordCmd) {
-      throw new Refused('unsupported', 'this build of the Quorvel app cannot record');
-    }
+    if (!extras.recordCmd) throw cannotRecord();
     return extras.recordCmd(cmd.key, id, args, (work) => queues.inTurn(id, work));
   },
 };

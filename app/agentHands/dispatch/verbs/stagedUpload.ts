@@ -2,6 +2,7 @@
 // tab; the last one, naming what to press, runs the driver's upload with every part.
 import { StageError } from '../../../core/staging.ts';
 import { Refused } from '../../link/refused.ts';
+import { lastPartPressesNothing, partWithoutUpload } from '../refusals.ts';
 import { driveInTurn } from '../turn.ts';
 import type { Verb } from '../verb.ts';
 import { isRecord } from '../../../core/base/record.ts';
@@ -18,12 +19,7 @@ export const stagedUpload: Verb = {
     const { hands } = deps;
     const args = cmd.args!;
     const stage = isRecord(args.stage) ? args.stage : {};
-    if (typeof stage.id !== 'string' || stage.id === '') {
-      throw new Refused(
-        'usage',
-        'that part of an upload does not say which upload it belongs to — send the file again',
-      );
-    }
+    if (typeof stage.id !== 'string' || stage.id === '') throw partWithoutUpload();
     const store = deps.staging();
     // An upload belongs to one tab: a part for another tab is another upload.
     const uploadId = `${id}:${stage.id.slice(0, 40)}`;
@@ -35,7 +31,7 @@ export const stagedUpload: Verb = {
       if (!added.done) return { text: `[${hands.held.label(id)}] ${added.text}` };
       if (press === undefined) {
         store.drop(cmd.key);
-        throw new Refused('usage', 'the last part of an upload names what to press');
+        throw lastPartPressesNothing();
       }
       files = store.take(cmd.key, uploadId);
     } catch (err) {
