@@ -4,7 +4,7 @@
 // raises the App window over it). A view that is not shown stays mapped but far outside its
 // parent's visible part, where nothing of it reaches the screen; a view without a window waits
 // under the root far off every screen, out of the window manager's hands.
-import { sleep } from '../../../core/base/clock.ts';
+import { sleep, unrefClock } from '../../../core/base/clock.ts';
 import { ignoreFailure } from '../../../core/base/ignore.ts';
 import type { Rect } from '../../port.ts';
 import { OFF_SCREEN, PROTOCOL_WAIT_MS } from '../shared.ts';
@@ -28,8 +28,12 @@ import type { WindowImpl } from './kinds.ts';
  * a picker) is off every screen too.
  */
 const ASIDE = OFF_SCREEN;
-/** When a browser window's frame is measured again after it was put in its clip. */
-const REMEASURE_AFTER_MS = [0, 100, 250, 500, 500, 1000, 1000, 2000];
+/**
+ * When a browser window's frame is measured again after it was put in its clip. The tail is long
+ * because on a busy machine the redraw comes late and a measure may find no two reads that
+ * agree; a measure that finds the frame unchanged costs a few reads of the page.
+ */
+const REMEASURE_AFTER_MS = [0, 100, 250, 500, 500, 1000, 1000, 2000, 2000, 4000, 4000];
 
 export interface ChildPlacement {
   /**
@@ -137,7 +141,8 @@ export function createChildPlacement(page: ChromiumPage, replace: () => void): C
       const w = cropped;
       void (async () => {
         for (const ms of REMEASURE_AFTER_MS) {
-          await sleep(ms);
+          // Never what keeps the program running at its end.
+          await sleep(ms, unrefClock);
           if (page.isDestroyed() || w.clip === undefined) return;
           if (await remeasure(page, desktop, w, scale)) replace();
         }
