@@ -45,7 +45,7 @@ function world(options: WorldOptions = {}) {
     record,
   });
   const fc = fakeClock(1_000_000);
-  const hands = createAssignment({
+  const assignment = createAssignment({
     link,
     tabs,
     version: options.version ?? 'v2',
@@ -53,10 +53,10 @@ function world(options: WorldOptions = {}) {
     ...(options.extras ? { extras: options.extras } : {}),
   });
   const give = (id: string, agent: { device: string; hash: string }) =>
-    hands.pageOp({ kind: 'give', id, agent: { device: agent.device, hash: agent.hash } });
+    assignment.pageOp({ kind: 'give', id, agent: { device: agent.device, hash: agent.hash } });
   const sent = (op: string) => frames.filter((f) => f.op === op);
   return {
-    hands,
+    assignment,
     titles,
     pages,
     frames,
@@ -71,7 +71,7 @@ function world(options: WorldOptions = {}) {
 }
 
 const labels = (w: ReturnType<typeof world>) =>
-  w.hands.held.entries().map(([id, r]) => `${id}=t${r.n}`);
+  w.assignment.held.entries().map(([id, r]) => `${id}=t${r.n}`);
 
 describe('held tabs', () => {
   it('numbers gives from the saved seq, never reuses a label, and holds nothing after a restart', async () => {
@@ -80,7 +80,7 @@ describe('held tabs', () => {
     await w.give('a', A); // the same agent again changes nothing
     await w.give('b', B);
     expect(labels(w)).toEqual(['a=t3', 'b=t4']);
-    await w.hands.pageOp({ kind: 'take', id: 'a' });
+    await w.assignment.pageOp({ kind: 'take', id: 'a' });
     await w.give('a', A);
     expect(labels(w)).toEqual(['b=t4', 'a=t5']);
     const saved = w.saves.at(-1)!;
@@ -88,13 +88,13 @@ describe('held tabs', () => {
 
     // The same build again: nothing is held, and the saved list is emptied at once.
     const again = world({ tabs: ['a', 'b', 'c'], loaded: saved, version: 'v2' });
-    expect(again.hands.held.entries()).toEqual([]);
+    expect(again.assignment.held.entries()).toEqual([]);
     expect(again.saves).toEqual([expect.objectContaining({ held: [], seq: 5 })]);
     await again.give('c', A);
     expect(labels(again)).toEqual(['c=t6']);
     // And a later update takes up nothing this restart let go.
     const later = world({ tabs: ['a', 'b'], loaded: { ...again.saves[0]! }, version: 'v3' });
-    expect(later.hands.held.entries()).toEqual([]);
+    expect(later.assignment.held.entries()).toEqual([]);
   });
 
   it('takes up what the last build held after an update: labels, pause and Notify agent', async () => {
@@ -116,7 +116,7 @@ describe('held tabs', () => {
       version: 'v2',
       extras: { setWatch: async (id) => void watched.push(id) },
     });
-    expect(w.hands.held.entries().map(([id, r]) => [id, r.n, r.by, r.paused])).toEqual([
+    expect(w.assignment.held.entries().map(([id, r]) => [id, r.n, r.by, r.paused])).toEqual([
       ['a', 7, 'user', true],
       ['b', 5, 'agent', false],
     ]);
@@ -137,29 +137,29 @@ describe('held tabs', () => {
   it('gives a held tab to another agent under a new label, leaving the first agent its own tabs', async () => {
     const w = world({ tabs: ['a', 'own'] });
     await w.give('a', A);
-    w.hands.give('own', A, 'agent');
+    w.assignment.give('own', A, 'agent');
     await w.give('a', B);
-    expect(w.hands.held.entries().map(([id, r]) => [id, r.hash, r.n])).toEqual([
+    expect(w.assignment.held.entries().map(([id, r]) => [id, r.hash, r.n])).toEqual([
       ['own', 'h-a', 2],
       ['a', 'h-b', 3],
     ]);
     // An agent the roster lacks is given nothing.
     await w.give('own', { device: 'd-z', hash: 'h-z' });
     expect(w.notes).toEqual(['agent_gone']);
-    expect(w.hands.held.get('own')?.hash).toBe('h-a');
+    expect(w.assignment.held.get('own')?.hash).toBe('h-a');
     // Taking back an opened tab lets nothing else go.
-    await w.hands.pageOp({ kind: 'take', id: 'own' });
+    await w.assignment.pageOp({ kind: 'take', id: 'own' });
     expect(labels(w)).toEqual(['a=t3']);
   });
 
   it('tells the open list once per burst, never twice the same, and empty once sharing is off', async () => {
     const long = 'x'.repeat(17);
     const w = world({ tabs: ['a', 'b', long] });
-    w.hands.openChanged();
+    w.assignment.openChanged();
     w.titles.set('a', 'one');
-    w.hands.openChanged();
+    w.assignment.openChanged();
     w.titles.set('a', 'two');
-    w.hands.openChanged();
+    w.assignment.openChanged();
     await w.fc.to(w.fc.now() + 1000);
     expect(w.sent('open')).toEqual([
       {
@@ -170,11 +170,11 @@ describe('held tabs', () => {
         ],
       },
     ]);
-    w.hands.openChanged();
+    w.assignment.openChanged();
     await w.fc.to(w.fc.now() + 1000);
     expect(w.sent('open')).toHaveLength(1);
     await w.give('b', A);
-    await w.hands.pageOp({ kind: 'pause', id: 'b', on: true });
+    await w.assignment.pageOp({ kind: 'pause', id: 'b', on: true });
     w.setFront('a');
     await w.fc.to(w.fc.now() + 1000);
     expect(w.sent('open').at(-1)).toEqual({
@@ -192,12 +192,12 @@ describe('held tabs', () => {
       ],
     });
     const told = w.sent('open').length;
-    await w.hands.pageOp({ kind: 'share', on: false });
+    await w.assignment.pageOp({ kind: 'share', on: false });
     await w.fc.to(w.fc.now() + 1000);
-    await w.hands.pageOp({ kind: 'share', on: 'yes' });
+    await w.assignment.pageOp({ kind: 'share', on: 'yes' });
     await w.fc.to(w.fc.now() + 1000);
     // Only true turns it on; each turn tells the list again, changed or not.
-    await w.hands.pageOp({ kind: 'share', on: true });
+    await w.assignment.pageOp({ kind: 'share', on: true });
     await w.fc.to(w.fc.now() + 1000);
     const after = w.sent('open').slice(told);
     expect(after.map((f) => (f.tabs as unknown[]).length)).toEqual([0, 0, 2]);
@@ -221,11 +221,11 @@ describe('held tabs', () => {
     } as unknown as WebPage;
     w.pages.set('a', page);
     await w.give('a', A);
-    w.hands.held.get('a')!.watch = true;
-    await w.hands.drivers.attach('a');
-    await w.hands.pageOp({ kind: 'pause', id: 'a', on: true });
+    w.assignment.held.get('a')!.watch = true;
+    await w.assignment.drivers.attach('a');
+    await w.assignment.pageOp({ kind: 'pause', id: 'a', on: true });
     await w.fc.to(w.fc.now() + 5000);
-    await w.hands.pageOp({ kind: 'pause', id: 'a', on: false });
+    await w.assignment.pageOp({ kind: 'pause', id: 'a', on: false });
     const resumed = w.fc.now();
     const ring = (t0: number) =>
       listener!('Runtime.bindingCalled', {

@@ -26,7 +26,7 @@ export interface LinkExtrasOptions {
 export interface LinkExtras {
   readonly extras: TabExtras;
   /** Gives the held tabs, once made; everything waits for this. */
-  bind(hands: Assignment): void;
+  bind(assignment: Assignment): void;
   /** The parts, once bound (for tests and for whoever debugs them). */
   parts(): { notices: Notices; watching: Watching; films: Films } | undefined;
   /** Stops the watch's tick and every picture loop, for the end of the program. */
@@ -38,12 +38,12 @@ export function createLinkExtras(options: LinkExtrasOptions): LinkExtras {
   const bound = createDeferred<void>();
   let parts: { notices: Notices; watching: Watching; films: Films } | undefined;
 
-  function bind(hands: Assignment): void {
+  function bind(assignment: Assignment): void {
     if (parts) return;
-    const cdp = createTabCdp(hands.held, hands.tabs);
-    const notices = createNotices({ link, held: hands.held, clock, report: () => hands.report() });
+    const cdp = createTabCdp(assignment.held, assignment.tabs);
+    const notices = createNotices({ link, held: assignment.held, clock, report: () => assignment.report() });
     const watching = createWatching({
-      hands,
+      assignment,
       link,
       cdp,
       ring: notices.ring,
@@ -52,7 +52,7 @@ export function createLinkExtras(options: LinkExtrasOptions): LinkExtras {
     });
     const { watch } = watching;
     const films = createFilms({
-      hands,
+      assignment,
       cdp,
       clock,
       ...(options.createRecording ? { createRecording: options.createRecording } : {}),

@@ -39,7 +39,7 @@ function filmed() {
   const frames: { data: string; ts: number }[] = [];
   const ops: string[] = [];
   const films = createFilms({
-    hands: {
+    assignment: {
       held,
       drivers: { attach: async () => page } as never,
       tabs: { tabPage: async () => page, changed() {} } as never,
@@ -159,7 +159,7 @@ describe('a film start', () => {
     held.give('w1', AGENT, 'user');
     const page = { isDestroyed: () => false, capture: () => new Promise(() => {}) } as never;
     const films = createFilms({
-      hands: {
+      assignment: {
         held,
         // The person acts while the link waits on the engine for the tab.
         drivers: { attach: async () => (act(held), page) } as never,

@@ -60,7 +60,7 @@ export interface Films {
 }
 
 export interface FilmsOptions {
-  hands: Pick<Assignment, 'held' | 'drivers' | 'tabs' | 'pausedRefusal'>;
+  assignment: Pick<Assignment, 'held' | 'drivers' | 'tabs' | 'pausedRefusal'>;
   cdp: NumberedCdp;
   clock: Clock;
   /** The film control's factory (the core's own when absent). */
@@ -102,8 +102,8 @@ export async function fitPicture(
 }
 
 export function createFilms(options: FilmsOptions): Films {
-  const { hands, clock } = options;
-  const { held, tabs, drivers } = hands;
+  const { assignment, clock } = options;
+  const { held, tabs, drivers } = assignment;
   const loops = new Map<number, Loop>();
   const unsupported: RecorderHostFn = async () => ({
     ok: false,
@@ -234,13 +234,13 @@ export function createFilms(options: FilmsOptions): Films {
       options.commandStart?.(n, acting);
       try {
         if (what === 'stop') return await answered(n, () => recording.stop(owner, n));
-        if (record.paused) throw hands.pausedRefusal(id);
+        if (record.paused) throw assignment.pausedRefusal(id);
         await drivers.attach(id);
         // Taking hold waits on the engine; the person may have taken the tab back or paused it.
         if (held.get(id) !== record) {
           throw new Refused('not_your_tab', `t${n} is no longer yours — the owner took it back`);
         }
-        if (record.paused) throw hands.pausedRefusal(id);
+        if (record.paused) throw assignment.pausedRefusal(id);
         held.lastTab.set(owner, id);
         const started = await answered(n, () => recording.start(owner, n, { max: args.max }));
         tabs.changed(id);

@@ -127,7 +127,7 @@ export function createHands(options: HandsOptions): Hands {
       });
   const extras = options.extras ?? own?.extras;
   // Takes up what an earlier build held, so it comes after the link's record is read.
-  const hands = createAssignment({
+  const assignment = createAssignment({
     link,
     tabs: options.tabs,
     version: options.version,
@@ -136,14 +136,14 @@ export function createHands(options: HandsOptions): Hands {
     ...(options.core?.createDriver ? { createDriver: options.core.createDriver } : {}),
     ...(options.logDriver ? { logDriver: options.logDriver } : {}),
   });
-  own?.bind(hands);
+  own?.bind(assignment);
   link.setHooks({
-    rows: () => hands.rows(),
-    dropAll: () => hands.dropAll(),
-    onUp: () => hands.onUp(),
+    rows: () => assignment.rows(),
+    dropAll: () => assignment.dropAll(),
+    onUp: () => assignment.onUp(),
   });
   const dispatch = createDispatch({
-    hands,
+    assignment,
     link,
     version: options.version,
     clock,
@@ -156,7 +156,7 @@ export function createHands(options: HandsOptions): Hands {
   });
   link.onFrame('cmd', (frame) => void dispatch.handle(frame).catch(ignoreFailure));
   const owner = createOwner({
-    hands,
+    assignment,
     link,
     clock,
     mac: (options.platform ?? process.platform) === 'darwin',
@@ -166,15 +166,15 @@ export function createHands(options: HandsOptions): Hands {
   return {
     async pageOp(request) {
       if (await link.pageOp(request)) return;
-      await hands.pageOp(request);
+      await assignment.pageOp(request);
     },
     status: () => link.status(),
-    agentOf: (id) => hands.agentOf(id),
-    isHeld: (id) => hands.isHeld(id),
-    tabGone: (id) => hands.tabGone(id),
-    titled: (id) => hands.titled(id),
-    navigated: (id) => hands.navigated(id),
-    openChanged: () => hands.openChanged(),
+    agentOf: (id) => assignment.agentOf(id),
+    isHeld: (id) => assignment.isHeld(id),
+    tabGone: (id) => assignment.tabGone(id),
+    titled: (id) => assignment.titled(id),
+    navigated: (id) => assignment.navigated(id),
+    openChanged: () => assignment.openChanged(),
     close: () => {
       own?.close();
       link.close();

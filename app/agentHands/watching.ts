@@ -25,7 +25,7 @@ export interface Watching {
 }
 
 export interface WatchingOptions {
-  hands: Pick<Assignment, 'held' | 'queues' | 'drivers' | 'tabs' | 'reportSoon'>;
+  assignment: Pick<Assignment, 'held' | 'queues' | 'drivers' | 'tabs' | 'reportSoon'>;
   link: Pick<HandsLink, 'record'>;
   cdp: NumberedCdp;
   ring: Notices['ring'];
@@ -35,8 +35,8 @@ export interface WatchingOptions {
 }
 
 export function createWatching(options: WatchingOptions): Watching {
-  const { hands, link, clock } = options;
-  const { held, queues, drivers, tabs } = hands;
+  const { assignment, link, clock } = options;
+  const { held, queues, drivers, tabs } = assignment;
   const makeWatch = options.createWatch ?? createWatch;
   const watch = makeWatch({
     cdp: options.cdp,
@@ -64,7 +64,7 @@ export function createWatching(options: WatchingOptions): Watching {
     await watch.off(record.n).catch(ignoreFailure);
     tabs.changed(id);
     // The person's other devices show the switch from the held-tab rows.
-    hands.reportSoon();
+    assignment.reportSoon();
   }
 
   function syncWatch(id: string): Promise<void> {

@@ -21,7 +21,7 @@ export class EngineUnsupportedError extends Error {
 export type Off = () => void;
 
 /** An answer that may come at once or later. */
-export type Answer<T> = T | Promise<T>;
+export type MaybePromise<T> = T | Promise<T>;
 
 export type { Rect };
 
@@ -321,7 +321,7 @@ export interface WebPage {
   /** Decides every window the page asks for, before anything of it loads (none: all denied). */
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void;
   /** Every key event, before the page sees it; `true` takes it from the page. */
-  setKeyHandler(handler: ((key: KeyFacts) => Answer<boolean>) | undefined): void;
+  setKeyHandler(handler: ((key: KeyFacts) => MaybePromise<boolean>) | undefined): void;
   close(): Promise<void>;
   on(event: 'navigated', listener: (e: { url: string; inPage: boolean }) => void): Off;
   on(event: 'title', listener: (title: string) => void): Off;
@@ -354,7 +354,7 @@ export interface NavigationRequest {
    */
   gesture?: boolean;
 }
-export type NavigationHandler = (request: NavigationRequest) => Answer<'allow' | 'cancel'>;
+export type NavigationHandler = (request: NavigationRequest) => MaybePromise<'allow' | 'cancel'>;
 
 /** How a page asked for a new window. */
 export type Disposition = 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
@@ -371,14 +371,14 @@ export interface WindowOpenRequest {
 export type WindowOpenDecision =
   | { action: 'deny' }
   /** The new page keeps its opener; `adopt` gets it, wrapped in a view, before it loads. */
-  | { action: 'view'; adopt: (view: WebView) => Answer<void> }
+  | { action: 'view'; adopt: (view: WebView) => MaybePromise<void> }
   /** The engine opens a window of its own for the new page. */
   | {
       action: 'window';
       options: Omit<WindowOptions, 'session'>;
-      adopt?: (window: AppWindow) => Answer<void>;
+      adopt?: (window: AppWindow) => MaybePromise<void>;
     };
-export type WindowOpenHandler = (request: WindowOpenRequest) => Answer<WindowOpenDecision>;
+export type WindowOpenHandler = (request: WindowOpenRequest) => MaybePromise<WindowOpenDecision>;
 
 // ---------------------------------------------------------------------------------------------
 // Sessions
@@ -417,7 +417,7 @@ export interface PermissionRequest {
   origin: string | undefined;
   isMainFrame: boolean;
 }
-export type PermissionHandler = (request: PermissionRequest) => Answer<boolean>;
+export type PermissionHandler = (request: PermissionRequest) => MaybePromise<boolean>;
 
 export interface DeviceRequest {
   kind: 'usb' | 'serial' | 'hid' | 'bluetooth' | 'other';
@@ -451,7 +451,7 @@ export type DownloadDecision =
   /** The person chooses where (the engine's own save dialog, where it has one). */
   | { action: 'ask' }
   | { action: 'cancel' };
-export type DownloadHandler = (item: DownloadItem) => Answer<DownloadDecision>;
+export type DownloadHandler = (item: DownloadItem) => MaybePromise<DownloadDecision>;
 
 export type ScriptWorld =
   /** The page's own world (such as a guard that must change what the page sees). */
@@ -472,7 +472,7 @@ export type QuestionHandler = (
   channel: string,
   payload: unknown,
   sender: Sender,
-) => Answer<unknown>;
+) => MaybePromise<unknown>;
 
 export interface Session {
   readonly name: string;
@@ -484,7 +484,7 @@ export interface Session {
   setPermissionHandlers(handlers: {
     request: PermissionHandler;
     check: PermissionHandler;
-    device: (request: DeviceRequest) => Answer<boolean>;
+    device: (request: DeviceRequest) => MaybePromise<boolean>;
   }): Promise<void>;
   /** Runs before every page of the session (and, with `frames: 'all'`, every frame). */
   addScript(script: PageScript): Promise<Off>;

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       for (let k = 0; k < TABS_EACH; k += 1) {
         const id = await t.tabs.add(url);
         await t.give(id, agent);
-        labels.push([agent, `t${t.hands.held.get(id)!.n}`]);
+        labels.push([agent, `t${t.assignment.held.get(id)!.n}`]);
       }
     }
     const together: number[] = [];
@@ -115,9 +115,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < n; i += 1) {
         seq += 1;
         const id = `b${seq}`;
-        const heldId = t.hands.held.idOf(tab)!;
-        const page = await t.hands.drivers.attach(heldId);
-        const driver = t.hands.drivers.driverFor(heldId, page);
+        const heldId = t.assignment.held.idOf(tab)!;
+        const page = await t.assignment.drivers.attach(heldId);
+        const driver = t.assignment.drivers.driverFor(heldId, page);
         const real = driver.run;
         const arrived = performance.now();
         (driver as { run: typeof real }).run = async (op, args, how) => {

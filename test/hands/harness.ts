@@ -206,7 +206,7 @@ export function skewClock(): Clock & { skip(ms: number): void } {
 }
 
 export interface TestHands {
-  hands: Assignment;
+  assignment: Assignment;
   dispatch: Dispatch;
   link: TestLink;
   tabs: TestTabs;
@@ -229,17 +229,17 @@ export function createTestHands(
 ): TestHands {
   const link = options.link ?? createTestLink();
   const clock = options.clock ?? skewClock();
-  const hands = createAssignment({ ...options, link, tabs, version: 'build-2', clock });
-  tabs.setHands(hands);
+  const assignment = createAssignment({ ...options, link, tabs, version: 'build-2', clock });
+  tabs.setHands(assignment);
   const dispatch = createDispatch({
-    hands,
+    assignment,
     link,
     version: 'build-2',
     clock,
     downloads: createDownloads({ list: (id) => tabs.downloads(id), deviceName: 'Desk' }),
   });
   return {
-    hands,
+    assignment,
     dispatch,
     link,
     tabs,
@@ -256,7 +256,7 @@ export function createTestHands(
     },
     async give(id, agent) {
       if (!link.roster.some((a) => a.hash === agent.hash)) link.roster.push(agent);
-      await hands.pageOp({ kind: 'give', id, agent: { device: agent.device, hash: agent.hash } });
+      await assignment.pageOp({ kind: 'give', id, agent: { device: agent.device, hash: agent.hash } });
     },
   };
 }

@@ -35,7 +35,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     },
     {
       what: 'paused',
-      act: (t: TestHands, id: string) => t.hands.pageOp({ kind: 'pause', id, on: true }),
+      act: (t: TestHands, id: string) => t.assignment.pageOp({ kind: 'pause', id, on: true }),
       code: 'paused',
       message:
         'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.',
@@ -69,7 +69,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
       String((await t.cmd(AGENT_A, 'snapshot')).text),
     )?.[1];
     let release!: () => void;
-    const { queues } = t.hands;
+    const { queues } = t.assignment;
     const inTurn = queues.inTurn.bind(queues);
     void inTurn(id, () => new Promise<void>((ok) => (release = ok)));
     // The click waits in the tab's turn behind the work above before the tab changes hands.
@@ -81,7 +81,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     const waiting = t.cmd(AGENT_A, 'click', 't1', { ref });
     await until(() => queued, 'the click in the tab’s turn');
     // Taken back and given again: t1 was that give's label, the tab is t2 now.
-    await t.hands.pageOp({ kind: 'take', id });
+    await t.assignment.pageOp({ kind: 'take', id });
     await t.give(id, AGENT_A);
     release();
     expect(await waiting).toMatchObject({
@@ -99,7 +99,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     const t = createTestHands(tabs);
     const id = await tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
-    const page = await t.hands.drivers.attach(id);
+    const page = await t.assignment.drivers.attach(id);
     await page.evaluate('setTimeout(() => alert("Sure?"), 0)');
     await new Promise((ok) => setTimeout(ok, 200));
     await t.give(id, AGENT_B);
@@ -110,7 +110,7 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
     const { tabs, t, meanwhile } = actingMeanwhile();
     const given = await tabs.add(h.server.url('/counter'));
     await t.give(given, AGENT_A);
-    meanwhile(() => t.hands.pageOp({ kind: 'take', id: given }));
+    meanwhile(() => t.assignment.pageOp({ kind: 'take', id: given }));
     expect(
       await t.cmd(AGENT_A, 'open', undefined, { url: h.server.url('/counter') }),
     ).toMatchObject({
@@ -119,6 +119,6 @@ describe('a command whose tab changes hands while the link takes hold of it', ()
       message: 'The owner took your tab back while this one was opening; it was closed again.',
     });
     expect(tabs.closed).toHaveLength(1);
-    expect(t.hands.held.entries()).toEqual([]);
+    expect(t.assignment.held.entries()).toEqual([]);
   });
 });

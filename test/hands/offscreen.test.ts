@@ -52,7 +52,7 @@ describe('screenshots of tabs off the screen', () => {
   it('cuts an element to the view, refuses one wholly outside it, and keeps quality within 1 to 100', async () => {
     const page = (await t.tabs.tabPage(id, true))!;
     const cdp = page.devtools.cdp;
-    const { stills } = t.hands;
+    const { stills } = t.assignment;
     const half = await stills.shotAway(
       page,
       { clip: { x: 700, y: 100, width: 200, height: 40 } },

@@ -56,7 +56,7 @@ describe('the person’s operations from other devices', () => {
     loose = await t.tabs.add(h.server.url('/form'), 'loose');
     await t.give(given, AGENT_A);
     owner = createOwner({
-      hands: t.hands,
+      assignment: t.assignment,
       link: {
         ...t.link,
         browserId: () => 'browser-1',
@@ -80,7 +80,7 @@ describe('the person’s operations from other devices', () => {
   const log = async (id: string) => (await t.tabs.view(id)).page.evaluate<string[]>('log');
 
   it('pictures a held tab by its label, paused or not, at the width asked within bounds', async () => {
-    await t.hands.pageOp({ kind: 'pause', id: given, on: true });
+    await t.assignment.pageOp({ kind: 'pause', id: given, on: true });
     for (const [fit, width] of [
       [100, 320],
       [5000, 800],
@@ -94,11 +94,11 @@ describe('the person’s operations from other devices', () => {
     expect(await ask({ tab: 't1', shot: { url: true } })).toMatchObject({
       url: h.server.url('/form'),
     });
-    await t.hands.pageOp({ kind: 'pause', id: given, on: false });
+    await t.assignment.pageOp({ kind: 'pause', id: given, on: false });
   });
 
   it('reaches an open tab by its id only while shared, and lends it for the picture', async () => {
-    await t.hands.setShare(false);
+    await t.assignment.setShare(false);
     expect(await ask({ tab: loose, shot: true })).toEqual({
       op: 'result',
       id: expect.any(String),
@@ -106,7 +106,7 @@ describe('the person’s operations from other devices', () => {
       message: 'This browser is not shown on other devices',
     });
     expect(await ask({ tab: 't1', shot: true })).toMatchObject({ ok: true });
-    await t.hands.setShare(true);
+    await t.assignment.setShare(true);
     const held = t.tabs.heldCalls.length;
     expect(await ask({ tab: loose, shot: true })).toMatchObject({ ok: true });
     expect(t.tabs.heldCalls.slice(held)).toEqual([
@@ -180,17 +180,17 @@ describe('the person’s operations from other devices', () => {
     ).toMatchObject({
       ok: true,
     });
-    const label = t.hands.held.label(loose);
+    const label = t.assignment.held.label(loose);
     expect(label).toBe('t2');
     expect(await ask({ tab: 't2', take: true })).toMatchObject({ ok: true });
-    expect(t.hands.isHeld(loose)).toBe(false);
+    expect(t.assignment.isHeld(loose)).toBe(false);
     expect(await ask({ tab: loose, close: true })).toMatchObject({ ok: true });
     expect(t.tabs.info(loose)).toBeUndefined();
   });
   it('gives up a picture whose turn does not come within 10 s, and does nothing when it comes', async () => {
     const fc = fakeClock(0);
     const patient = createOwner({
-      hands: t.hands,
+      assignment: t.assignment,
       link: {
         ...t.link,
         browserId: () => 'browser-1',
@@ -201,7 +201,7 @@ describe('the person’s operations from other devices', () => {
     });
     let release!: () => void;
     // The agent's long step holds the tab's turn.
-    void t.hands.queues.inTurn(given, () => new Promise<void>((ok) => (release = ok)));
+    void t.assignment.queues.inTurn(given, () => new Promise<void>((ok) => (release = ok)));
     const asked = patient.handle({ op: 'owner', id: 'slow', tab: 't1', shot: true });
     await fc.to(9_999);
     expect(t.link.frames.some((f) => f.id === 'slow')).toBe(false);
@@ -214,7 +214,7 @@ describe('the person’s operations from other devices', () => {
       message: 'The agent is in the middle of a step in this tab — try again in a moment',
     });
     release();
-    await t.hands.queues.inTurn(given, async () => {});
+    await t.assignment.queues.inTurn(given, async () => {});
     expect(t.link.frames.filter((f) => f.id === 'slow')).toHaveLength(1);
   });
 
@@ -224,7 +224,7 @@ describe('the person’s operations from other devices', () => {
     clock.skip(-3_600_000);
     const inputKey = new InputKey();
     const sealing = createOwner({
-      hands: t.hands,
+      assignment: t.assignment,
       link: { ...t.link, hasCred: () => true, browserId: () => 'browser-1', inputKey },
       clock,
       mac: false,

@@ -114,9 +114,9 @@ describe('the agent safety model', () => {
     expect((await t.cmd(AGENT_A, 'state')).text).toMatch(/^\[t1\] /);
 
     // Taking back the last given tab lets its opened tabs go; they stay open.
-    const ids = t.hands.held.tabsOf(agentKey(AGENT_A));
-    await t.hands.pageOp({ kind: 'take', id: given });
-    for (const id of ids) expect(t.hands.isHeld(id)).toBe(false);
+    const ids = t.assignment.held.tabsOf(agentKey(AGENT_A));
+    await t.assignment.pageOp({ kind: 'take', id: given });
+    for (const id of ids) expect(t.assignment.isHeld(id)).toBe(false);
     expect(t.tabs.closed).toHaveLength(1);
     for (const id of ids) expect(t.tabs.info(id)).toBeDefined();
     expect(await t.cmd(AGENT_A, 'tabs')).toMatchObject({ ok: true, text: NO_TAB });
@@ -129,7 +129,7 @@ describe('the agent safety model', () => {
     const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     const ref = refOf((await t.cmd(AGENT_A, 'snapshot')).text);
-    await t.hands.pageOp({ kind: 'pause', id, on: true });
+    await t.assignment.pageOp({ kind: 'pause', id, on: true });
     const before = h.hits();
     const paused =
       'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.';
@@ -151,7 +151,7 @@ describe('the agent safety model', () => {
       'Your tabs — Quorvel app build-2 (* = the one a command uses when no --tab is given):\n' +
         't1 *  (PAUSED by the owner — nothing can be done in it, and nothing of it is shown, until they resume it)',
     );
-    await t.hands.pageOp({ kind: 'pause', id, on: false });
+    await t.assignment.pageOp({ kind: 'pause', id, on: false });
     expect(await t.cmd(AGENT_A, 'state')).toMatchObject({ ok: true });
   });
 
@@ -189,7 +189,7 @@ describe('the agent safety model', () => {
       const id = await acted.tabs.add(h.server.url('/counter'));
       await acted.give(id, AGENT_A);
       const ref = refOf((await acted.cmd(AGENT_A, 'snapshot')).text);
-      actNow = () => void acted.hands.pageOp({ ...request, id });
+      actNow = () => void acted.assignment.pageOp({ ...request, id });
       expect(await acted.cmd(AGENT_A, 'click', undefined, { ref })).toEqual({
         op: 'result',
         id: expect.any(String),
@@ -207,7 +207,7 @@ describe('the agent safety model', () => {
   it('says once, in the next command that completes, that the person acted in the tab', async () => {
     const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
-    t.hands.touch(id);
+    t.assignment.touch(id);
     const word =
       '(your person clicked or typed in this tab since your last command — take a new snapshot) ';
     const first = await t.cmd(AGENT_A, 'state');
@@ -247,10 +247,10 @@ describe('the agent safety model', () => {
     const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     let release!: () => void;
-    void t.hands.queues.inTurn(id, () => new Promise<void>((ok) => (release = ok)));
+    void t.assignment.queues.inTurn(id, () => new Promise<void>((ok) => (release = ok)));
     const waiting = t.cmd(AGENT_A, 'click', 't1', { ref: 'e1' });
     await new Promise((ok) => setTimeout(ok, 50));
-    await t.hands.pageOp({ kind: 'take', id });
+    await t.assignment.pageOp({ kind: 'take', id });
     release();
     expect(await waiting).toMatchObject({
       code: 'not_your_tab',
@@ -263,7 +263,7 @@ describe('the agent safety model', () => {
     const id = await t.tabs.add(h.server.url('/counter'));
     await t.give(id, AGENT_A);
     // Taken hold of by something else first (as Notify agent does), then the page asks.
-    const page = await t.hands.drivers.attach(id);
+    const page = await t.assignment.drivers.attach(id);
     await page.evaluate('setTimeout(() => alert("Sure?"), 0)');
     await new Promise((ok) => setTimeout(ok, 200));
     expect(await t.cmd(AGENT_A, 'snapshot')).toMatchObject({ code: 'dialog_open' });

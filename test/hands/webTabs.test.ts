@@ -34,13 +34,13 @@ describe('agent hands on the web tabs', () => {
 
     const opened = await t.cmd(AGENT_A, 'open', undefined, { url: w.web.url('/given') });
     expect(String(opened.text)).toMatch(/^Opened t2\. /);
-    const own = t.hands.held.idOf('t2')!;
+    const own = t.assignment.held.idOf('t2')!;
     expect(m.of('opened').at(-1)).toEqual({ type: 'opened', id: own, show: false });
 
     // Closing the given tab in the tab set takes it back, and lets the agent's own tab go.
     await browser.forHands.closeTab('g1');
-    expect(t.hands.isHeld('g1')).toBe(false);
-    expect(t.hands.isHeld(own)).toBe(false);
+    expect(t.assignment.isHeld('g1')).toBe(false);
+    expect(t.assignment.isHeld(own)).toBe(false);
     expect(browser.forHands.info(own)).toBeDefined();
     expect(await t.cmd(AGENT_A, 'state')).toMatchObject({ code: 'no_tab' });
   });

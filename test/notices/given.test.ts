@@ -31,7 +31,7 @@ function tabSet(): TabsForHands {
 describe('notices over the link', () => {
   let cloud: TestCloud;
   let t: TestLink;
-  let hands: Assignment;
+  let assignment: Assignment;
   let own: LinkExtras;
   /** What the cloud answers an `activity`. */
   let answer: Frame;
@@ -46,15 +46,15 @@ describe('notices over the link', () => {
     };
     t = makeLink(cloud.base, { record: { cred: CRED } });
     own = createLinkExtras({ link: t.link, clock: t.clock });
-    hands = createAssignment({
+    assignment = createAssignment({
       link: t.link,
       tabs: tabSet(),
       version: 'test-1',
       clock: t.clock,
       extras: own.extras,
     });
-    own.bind(hands);
-    t.link.setHooks({ rows: () => hands.rows(), dropAll: () => hands.dropAll() });
+    own.bind(assignment);
+    t.link.setHooks({ rows: () => assignment.rows(), dropAll: () => assignment.dropAll() });
   });
   afterEach(async () => {
     own.close();
@@ -70,13 +70,13 @@ describe('notices over the link', () => {
 
   it('are answered at once for a paused tab, a tab not held and a link that is down', async () => {
     await linkUp();
-    hands.give('w1', AGENT, 'user');
+    assignment.give('w1', AGENT, 'user');
     await until(() => activities().length === 1, 'the given notice');
-    await hands.setPaused('w1', true);
+    await assignment.setPaused('w1', true);
     const ring = own.parts()!.notices.ring;
     const what = { kinds: ['click'], n: 1, bell: 'b-1' };
     expect(await ring(1, what)).toEqual({ ok: false, reason: 'paused' });
-    await hands.setPaused('w1', false);
+    await assignment.setPaused('w1', false);
     expect(await ring(2, what)).toEqual({ ok: false, reason: 'offline' });
     cloud.peers[0]!.socket.close();
     await until(() => !t.link.isUp(), 'the link down');
@@ -85,7 +85,7 @@ describe('notices over the link', () => {
   });
 
   it('the given one is tried every 5 s while the link is down and goes out once, when it is up', async () => {
-    hands.give('w1', AGENT, 'user');
+    assignment.give('w1', AGENT, 'user');
     await t.advance(2 * GIVEN_GAP_MS);
     expect(activities()).toEqual([]);
     await linkUp();
@@ -107,7 +107,7 @@ describe('notices over the link', () => {
   });
 
   it('the given one gives up after 6 tries', async () => {
-    hands.give('w1', AGENT, 'user');
+    assignment.give('w1', AGENT, 'user');
     await t.advance(6 * GIVEN_GAP_MS);
     await linkUp();
     await t.advance(6 * GIVEN_GAP_MS);
@@ -115,9 +115,9 @@ describe('notices over the link', () => {
   });
 
   it('the given one is not tried after the tab was taken back', async () => {
-    hands.give('w1', AGENT, 'user');
+    assignment.give('w1', AGENT, 'user');
     await t.advance(GIVEN_GAP_MS);
-    hands.release('w1');
+    assignment.release('w1');
     await linkUp();
     await t.advance(6 * GIVEN_GAP_MS);
     expect(activities()).toEqual([]);
@@ -126,7 +126,7 @@ describe('notices over the link', () => {
   it('the given one stops at a cloud that says the tab is not the agent’s, and tells it the held tabs again', async () => {
     answer = { ok: false, reason: 'not_your_tab' };
     await linkUp();
-    hands.give('w1', AGENT, 'user');
+    assignment.give('w1', AGENT, 'user');
     await until(() => activities().length === 1, 'the given notice');
     const peer = cloud.peers.at(-1)!;
     const told = () => peer.frames.slice(peer.frames.findIndex((f) => f.op === 'activity'));

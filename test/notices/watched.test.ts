@@ -33,7 +33,7 @@ describe('a watched tab', () => {
   let t: TestLink;
   let win: AppWindow;
   let tabs: TestTabs;
-  let hands: Assignment;
+  let assignment: Assignment;
   let dispatch: Dispatch;
   let own: LinkExtras;
   let id: string;
@@ -65,17 +65,17 @@ describe('a watched tab', () => {
       rings += 1;
       rang(tab, params);
     };
-    hands = createAssignment({
+    assignment = createAssignment({
       link: t.link,
       tabs,
       version: 'test-1',
       clock,
       extras: own.extras,
     });
-    own.bind(hands);
-    tabs.setHands(hands);
+    own.bind(assignment);
+    tabs.setHands(assignment);
     dispatch = createDispatch({
-      hands,
+      assignment,
       link: { send: (frame) => (results.push(frame), true) },
       version: 'test-1',
       clock,
@@ -105,7 +105,7 @@ describe('a watched tab', () => {
   }
 
   it('rings its agent for the person’s click, once per bell', async () => {
-    hands.give(id, AGENT, 'user');
+    assignment.give(id, AGENT, 'user');
     // The given notice goes out once the tab is watched.
     await until(() => activities('given').length === 1, 'the given notice');
 
@@ -134,7 +134,7 @@ describe('a watched tab', () => {
     await page.devtools.detach();
     await until(() => page.devtools.isAttached(), 'the tab taken hold of again');
     // The script is put back in the tab's turn; what is queued after it runs once it is in.
-    await hands.queues.inTurn(id, async () => {});
+    await assignment.queues.inTurn(id, async () => {});
     clock.skip(GAP_MS);
     expect(await cmd('state')).toMatchObject({ ok: true });
     await personClicks();
@@ -142,8 +142,8 @@ describe('a watched tab', () => {
   });
 
   it('turned off, rings no more, and its driver goes on on the same attachment', async () => {
-    await hands.pageOp({ kind: 'notify', id, on: false });
-    expect(hands.held.get(id)?.watch).toBe(false);
+    await assignment.pageOp({ kind: 'notify', id, on: false });
+    expect(assignment.held.get(id)?.watch).toBe(false);
     const page = (await tabs.tabPage(id, false))!;
     expect(page.devtools.isAttached()).toBe(true);
     // What the page's script says reaches the attachment before anything decides on it.

@@ -60,7 +60,7 @@ describe('films of held tabs', () => {
       recorderIdle: () => void recorder.close(),
     });
     t = createTestHands(createTestTabs(h.engine, win), { link: base, extras: own.extras });
-    own.bind(t.hands);
+    own.bind(t.assignment);
     id = await t.tabs.add(server.url('/moving'));
     await t.give(id, AGENT_A);
   });
@@ -126,7 +126,7 @@ describe('films of held tabs', () => {
     expect(film).toMatchObject({ state: 'recording', max: 30 });
     const frames = sent.length;
     await until(() => sent.length > frames + 2, 'pictures of the second film');
-    await t.hands.pageOp({ kind: 'pause', id, on: true });
+    await t.assignment.pageOp({ kind: 'pause', id, on: true });
     expect(own.extras.recording?.(id)).toBe(false);
     expect(await t.cmd(AGENT_A, 'record', undefined, { do: 'start' })).toMatchObject({
       ok: false,
@@ -134,7 +134,7 @@ describe('films of held tabs', () => {
     });
     const stopped = fields(await t.cmd(AGENT_A, 'record', undefined, { do: 'stop' }));
     expect(stopped).toMatchObject({ id: film.id, state: 'done', why: 'paused' });
-    await t.hands.pageOp({ kind: 'pause', id, on: false });
+    await t.assignment.pageOp({ kind: 'pause', id, on: false });
     await t.cmd(AGENT_A, 'record', undefined, { do: 'drop' });
   });
 

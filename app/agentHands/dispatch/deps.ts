@@ -5,7 +5,7 @@ import type { Downloads } from '../downloads.ts';
 import type { Clock, HandsLink } from '../types.ts';
 
 export interface DispatchDeps {
-  hands: Assignment;
+  assignment: Assignment;
   link: Pick<HandsLink, 'send'>;
   /** This build's stamp. */
   version: string;

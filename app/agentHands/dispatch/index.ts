@@ -19,7 +19,7 @@ export { VERBS } from './table.ts';
 export type { Answer, Command } from './context.ts';
 
 export interface DispatchOptions {
-  hands: Assignment;
+  assignment: Assignment;
   link: Pick<HandsLink, 'send'>;
   version: string;
   clock: Clock;
@@ -52,10 +52,10 @@ export function answerFrame(id: unknown, answer: Answer): Args {
 }
 
 export function createDispatch(options: DispatchOptions): Dispatch {
-  const { hands, link, clock } = options;
+  const { assignment, link, clock } = options;
   let staging: Staging | undefined;
   const deps: DispatchDeps = {
-    hands,
+    assignment,
     link,
     version: options.version,
     clock,
@@ -67,9 +67,9 @@ export function createDispatch(options: DispatchOptions): Dispatch {
     const verb = VERBS.find((v) => v.takes(cmd))!;
     cmd.step(verb.name);
     if (!verb.forTab) return verb.run(cmd, deps, '');
-    const id = pickTab(hands.held, cmd);
-    await (hands.extras.ready?.() ?? Promise.resolve());
-    if (verb.pausedRefuses?.(cmd) && hands.held.get(id)?.paused) throw hands.pausedRefusal(id);
+    const id = pickTab(assignment.held, cmd);
+    await (assignment.extras.ready?.() ?? Promise.resolve());
+    if (verb.pausedRefuses?.(cmd) && assignment.held.get(id)?.paused) throw assignment.pausedRefusal(id);
     return verb.run(cmd, deps, id);
   }
 

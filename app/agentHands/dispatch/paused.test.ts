@@ -15,7 +15,7 @@ describe('a paused tab', () => {
   const tabs = pagelessTabs({ info: (id) => tabState(id, { url: '' }) });
   const { link, frames } = keepingLink();
   const clock = { now: () => 0, after: () => () => {} };
-  const hands = createAssignment({
+  const assignment = createAssignment({
     link,
     tabs,
     version: 'v',
@@ -29,13 +29,13 @@ describe('a paused tab', () => {
     },
   });
   const dispatch = createDispatch({
-    hands,
+    assignment,
     link,
     version: 'v',
     clock,
     downloads: createDownloads({ list: () => [], deviceName: 'Desk' }),
   });
-  hands.give('a', AGENT, 'user');
+  assignment.give('a', AGENT, 'user');
   const cmd = async (op: string, args?: unknown) => {
     await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op, args } });
     return frames.at(-1)!;
@@ -50,13 +50,13 @@ describe('a paused tab', () => {
     ['a new film', 'record', { do: 'start' }],
     ['a new film carried by a screenshot', 'screenshot', { record: { do: 'start' } }],
   ])('refuses %s', async (_what, op, args) => {
-    await hands.setPaused('a', true);
+    await assignment.setPaused('a', true);
     expect(await cmd(op, args)).toMatchObject({ ok: false, code: 'paused', message: PAUSED });
     expect(asked).toEqual([]);
   });
 
   it('still stops a film under way', async () => {
-    await hands.setPaused('a', true);
+    await assignment.setPaused('a', true);
     expect(await cmd('record', { do: 'stop' })).toMatchObject({ ok: true, text: '[t1] stop' });
     expect(asked).toEqual(['a stop']);
   });

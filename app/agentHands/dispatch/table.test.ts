@@ -77,7 +77,7 @@ describe('frames dispatch cannot read', () => {
   };
   const sent: Record<string, unknown>[] = [];
   const dispatch = createDispatch({
-    hands: { held: createHeld({ seq: 0, bump() {} }), extras: {} } as unknown as Assignment,
+    assignment: { held: createHeld({ seq: 0, bump() {} }), extras: {} } as unknown as Assignment,
     link: { send: (frame) => (sent.push(frame), true) },
     version: 't',
     clock,

@@ -21,19 +21,19 @@ export function driveInTurn(
   op: string,
   args: Args | undefined,
 ): Promise<Answer> {
-  const { hands, clock, downloads } = deps;
-  const { held, tabs, extras, drivers } = hands;
+  const { assignment, clock, downloads } = deps;
+  const { held, tabs, extras, drivers } = assignment;
   // A label belongs to one give: a command is for the give it was picked in, not a later one.
   const give = isMine(held, cmd.key, id) ? held.get(id) : undefined;
   const ours = () => give !== undefined && held.get(id) === give;
-  return hands.queues.inTurn(id, async () => {
+  return assignment.queues.inTurn(id, async () => {
     cmd.step('turn');
     const stillMine = () => {
       if (!ours()) {
         const again = give !== undefined && isMine(held, cmd.key, id);
         throw takenBack(again ? `t${give.n}` : held.label(id) || cmd.tab || 'that tab');
       }
-      if (give!.paused) throw hands.pausedRefusal(id);
+      if (give!.paused) throw assignment.pausedRefusal(id);
     };
     stillMine();
     const label = held.label(id);
@@ -77,7 +77,7 @@ export function driveInTurn(
     } finally {
       extras.commandEnd?.(id, acting);
       tabs.working(id, false);
-      hands.reportSoon();
+      assignment.reportSoon();
     }
   });
 }

@@ -21,7 +21,7 @@ const MESSAGE_MAX = 200;
 const AFTER_GO_MS = 900;
 
 export interface OwnerOptions {
-  hands: Assignment;
+  assignment: Assignment;
   link: Pick<Link, 'send' | 'hasCred' | 'browserId' | 'findAgent' | 'record'> & {
     inputKey: Pick<InputKey, 'open'>;
   };
@@ -48,12 +48,12 @@ function sentenceOf(err: unknown): string {
 }
 
 export function createOwner(options: OwnerOptions): Owner {
-  const { hands, link, clock } = options;
-  const { held, tabs } = hands;
+  const { assignment, link, clock } = options;
+  const { held, tabs } = assignment;
   const wait = (ms: number) => sleep(ms, clock);
   const shotArgs = (f: Frame) => (isRecord<Frame>(f.shot) ? f.shot : {});
   const inputDeps = {
-    hands,
+    assignment,
     clock,
     mac: options.mac,
     browserId: () => (link.hasCred() ? link.browserId() : undefined),
@@ -69,10 +69,10 @@ export function createOwner(options: OwnerOptions): Owner {
       const page = await tabs.tabPage(id, true);
       if (!page || page.isDestroyed()) throw new OwnerFailure(SAY.notOpen);
       void page.load(url).catch(ignoreFailure);
-      hands.touch(id);
+      assignment.touch(id);
       await wait(AFTER_GO_MS);
       const shot = await ownerShot(
-        hands,
+        assignment,
         clock,
         { id, byId: !held.has(id) },
         {
@@ -87,19 +87,19 @@ export function createOwner(options: OwnerOptions): Owner {
       if (!agent) throw new OwnerFailure(SAY.unknownAgent);
       const holder = held.get(id);
       if (!holder || holder.device !== agent.device || holder.hash !== agent.hash) {
-        if (holder) hands.drop(id);
-        hands.give(id, agent, 'user');
+        if (holder) assignment.drop(id);
+        assignment.give(id, agent, 'user');
       }
     } else {
-      hands.release(id);
+      assignment.release(id);
     }
-    hands.report();
-    hands.openChanged();
+    assignment.report();
+    assignment.openChanged();
     return {};
   }
 
   async function operate(f: Frame): Promise<Frame> {
-    await (hands.extras.ready?.() ?? Promise.resolve());
+    await (assignment.extras.ready?.() ?? Promise.resolve());
     const tabText = text(f.tab);
     const heldId = held.idOf(tabText);
     const isPersonal = isRecord<Frame>(f.go) || isRecord<Frame>(f.give) || f.take === true;
@@ -127,28 +127,28 @@ export function createOwner(options: OwnerOptions): Owner {
     if (isPersonal) return personal(f, target, tabText);
     if (managing && target.byId) {
       if (!held.has(target.id)) throw new OwnerFailure(SAY.noAgent);
-      await hands.setPaused(target.id, (f.set as Frame).paused === true);
-      hands.report();
-      hands.openChanged();
+      await assignment.setPaused(target.id, (f.set as Frame).paused === true);
+      assignment.report();
+      assignment.openChanged();
       return {};
     }
     if (isRecord<Frame>(f.input)) {
       await ownerInput(inputDeps, target, tabText, f.input);
-      const shot = await ownerShot(hands, clock, target, { ...shotArgs(f), url: false });
+      const shot = await ownerShot(assignment, clock, target, { ...shotArgs(f), url: false });
       return { image: shot.image };
     }
     if (f.shot === true || isRecord<Frame>(f.shot)) {
-      return { ...(await ownerShot(hands, clock, target, shotArgs(f))) };
+      return { ...(await ownerShot(assignment, clock, target, shotArgs(f))) };
     }
     // The switches of a held tab.
     const set = isRecord<Frame>(f.set) ? f.set : {};
-    if (typeof set.paused === 'boolean') await hands.setPaused(target.id, set.paused);
+    if (typeof set.paused === 'boolean') await assignment.setPaused(target.id, set.paused);
     const r = held.get(target.id);
     if (!r) throw new OwnerFailure(SAY.notGiven);
     if (typeof set.watch === 'boolean' && set.watch !== r.watch) {
-      await hands.pageOp({ kind: 'notify', id: target.id, on: set.watch });
+      await assignment.pageOp({ kind: 'notify', id: target.id, on: set.watch });
     }
-    hands.report();
+    assignment.report();
     return {};
   }
 

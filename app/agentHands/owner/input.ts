@@ -30,7 +30,7 @@ function answeredWithin(work: Promise<void>, clock: Clock, ms: number): Promise<
 }
 
 export interface InputDeps {
-  hands: Assignment;
+  assignment: Assignment;
   clock: Clock;
   mac: boolean;
   /** The credential's `browser_id`, or none without a credential. */
@@ -139,11 +139,11 @@ export async function ownerInput(
   tabText: string,
   input: Record<string, unknown>,
 ): Promise<void> {
-  const { hands, clock } = deps;
+  const { assignment, clock } = deps;
   let sent = false;
   try {
-    const waitMs = await hands.queues.inTurn(target.id, () =>
-      checkedPage(hands, clock, target, SAY.dialogInput, (page) =>
+    const waitMs = await assignment.queues.inTurn(target.id, () =>
+      checkedPage(assignment, clock, target, SAY.dialogInput, (page) =>
         act(
           deps,
           counted(page, () => (sent = true)),
@@ -155,6 +155,6 @@ export async function ownerInput(
     await sleep(waitMs, clock);
   } finally {
     // Whatever reached the page, also before a refusal part-way, is the person's doing.
-    if (sent) hands.touch(target.id);
+    if (sent) assignment.touch(target.id);
   }
 }

@@ -28,7 +28,7 @@ export function fitOf(asked: unknown): number {
 }
 
 export async function ownerShot(
-  hands: Assignment,
+  assignment: Assignment,
   clock: Clock,
   target: Target,
   asked: { fit?: unknown; url?: unknown },
@@ -36,11 +36,11 @@ export async function ownerShot(
   const width = fitOf(asked.fit);
   let gaveUp = false;
   let begun = false;
-  const turn = hands.queues.inTurn(target.id, async () => {
+  const turn = assignment.queues.inTurn(target.id, async () => {
     if (gaveUp) return undefined;
     begun = true;
-    return checkedPage(hands, clock, target, SAY.dialogShot, async (page) => {
-      let picture = await hands.stills.stillOf(page);
+    return checkedPage(assignment, clock, target, SAY.dialogShot, async (page) => {
+      let picture = await assignment.stills.stillOf(page);
       if (picture.width > width) {
         const height = Math.max(1, Math.round((picture.height * width) / picture.width));
         picture = await picture.resize(width, height);

@@ -33,13 +33,13 @@ function loaded(page: WebPage, clock: Clock, ms: number): Promise<void> {
 
 /** Checks, lends and gives the page to `work`, all in the tab's turn. */
 export async function checkedPage<T>(
-  hands: Assignment,
+  assignment: Assignment,
   clock: Clock,
   target: Target,
   dialogSays: string,
   work: (page: WebPage) => Promise<T>,
 ): Promise<T> {
-  const { held, tabs } = hands;
+  const { held, tabs } = assignment;
   const { id } = target;
   if (!target.byId && !held.has(id)) throw new OwnerFailure(SAY.notGiven);
   if (target.byId && !tabs.info(id)) throw new OwnerFailure(SAY.closed);
@@ -53,7 +53,7 @@ export async function checkedPage<T>(
     const page = before ?? (await tabs.tabPage(id, true));
     if (!page || page.isDestroyed()) throw new OwnerFailure(SAY.closed);
     if (!before) await loaded(page, clock, FIRST_LOAD_MS);
-    if (hands.drivers.dialogOpen(id)) throw new OwnerFailure(dialogSays);
+    if (assignment.drivers.dialogOpen(id)) throw new OwnerFailure(dialogSays);
     return await work(page);
   } finally {
     if (lent && !held.has(id) && tabs.info(id)) await tabs.hold(id, false).catch(ignoreFailure);

@@ -7,14 +7,14 @@ export const close: Verb = {
   name: 'close',
   forTab: false,
   takes: (cmd) => cmd.verb === 'close',
-  async run(cmd, { hands }) {
-    const id = cmd.tab === '' ? undefined : hands.held.idOf(cmd.tab);
-    if (id === undefined || !isMine(hands.held, cmd.key, id)) {
+  async run(cmd, { assignment }) {
+    const id = cmd.tab === '' ? undefined : assignment.held.idOf(cmd.tab);
+    if (id === undefined || !isMine(assignment.held, cmd.key, id)) {
       throw notYours(cmd.tab === '' ? '(no tab named)' : cmd.tab);
     }
-    if (hands.held.get(id)?.by === 'user') throw notYoursToClose(cmd.tab);
-    hands.release(id);
-    await hands.tabs.closeTab(id);
+    if (assignment.held.get(id)?.by === 'user') throw notYoursToClose(cmd.tab);
+    assignment.release(id);
+    await assignment.tabs.closeTab(id);
     return { text: `Closed ${cmd.tab}.` };
   },
 };

@@ -8,8 +8,8 @@ export const downloads: Verb = {
   forTab: true,
   takes: (cmd) => cmd.verb === 'downloads' || carried(cmd, 'download') !== undefined,
   pausedRefuses: () => true,
-  async run(cmd, { hands, downloads: d }, id) {
+  async run(cmd, { assignment, downloads: d }, id) {
     const args = cmd.verb === 'downloads' ? cmd.args : carried(cmd, 'download');
-    return d.command(id, hands.held.label(id), args);
+    return d.command(id, assignment.held.label(id), args);
   },
 };

@@ -11,8 +11,8 @@ export const open: Verb = {
   name: 'open',
   forTab: false,
   takes: (cmd) => cmd.verb === 'open',
-  run(cmd, { hands }) {
-    const { held, tabs, queues } = hands;
+  run(cmd, { assignment }) {
+    const { held, tabs, queues } = assignment;
     const given = () => held.tabsOf(cmd.key).filter((id) => held.get(id)?.by === 'user');
     const closeAgain = async (id: string): Promise<never> => {
       await tabs.closeTab(id).catch(ignoreFailure);
@@ -30,7 +30,7 @@ export const open: Verb = {
       if (id === undefined) throw tooManyTabs();
       if (given().length === 0) await closeAgain(id);
       cmd.step(`opened ${id}`);
-      const r = hands.give(
+      const r = assignment.give(
         id,
         {
           device: cmd.agent.device,
@@ -40,14 +40,14 @@ export const open: Verb = {
         },
         'agent',
       );
-      const page = await hands.drivers.attach(id);
+      const page = await assignment.drivers.attach(id);
       // Taking hold waits on the engine: the person may have taken the given tab back meanwhile,
       // which lets this one go too, before the agent has seen anything of it.
       if (held.get(id) !== r) {
         if (given().length === 0 && !held.has(id)) await closeAgain(id);
         throw takenBack(held.label(id) || `t${r.n}`);
       }
-      const state = await hands.drivers.driverFor(id, page).run('state');
+      const state = await assignment.drivers.driverFor(id, page).run('state');
       return { text: `Opened t${r.n}. ${state.text}` };
     });
   },

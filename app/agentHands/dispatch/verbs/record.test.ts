@@ -12,20 +12,20 @@ function world(extras: TabExtras) {
   const tabs = pagelessTabs({ info: (id) => tabState(id, { url: '' }) });
   const { link, frames } = keepingLink();
   const clock = { now: () => 0, after: () => () => {} };
-  const hands = createAssignment({ link, tabs, version: 'v', clock, extras });
+  const assignment = createAssignment({ link, tabs, version: 'v', clock, extras });
   const dispatch = createDispatch({
-    hands,
+    assignment,
     link,
     version: 'v',
     clock,
     downloads: createDownloads({ list: () => [], deviceName: 'Desk' }),
   });
-  for (const id of ['a', 'b', 'c']) hands.give(id, AGENT, 'user');
+  for (const id of ['a', 'b', 'c']) assignment.give(id, AGENT, 'user');
   const cmd = async (op: string, tab: string | undefined, args: unknown) => {
     await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op, tab, args } });
     return frames.at(-1)!;
   };
-  return { hands, cmd };
+  return { assignment, cmd };
 }
 
 describe('films through dispatch', () => {
@@ -49,7 +49,7 @@ describe('films through dispatch', () => {
       message: 'you have recordings in t2 and t3 — say which: --tab t2',
     });
     expect(await w.cmd('record', 't3', { do: 'stop' })).toMatchObject({ ok: true });
-    await w.hands.setPaused('a', true);
+    await w.assignment.setPaused('a', true);
     expect(await w.cmd('record', 't1', { do: 'start' })).toMatchObject({ code: 'paused' });
     expect(asked).toEqual(['b stop', 'b drop', 'c stop']);
   });

@@ -13,8 +13,8 @@ export const record: Verb = {
   takes: (cmd) => cmd.verb === 'record' || carried(cmd, 'record') !== undefined,
   // Only a new film waits for the person; a film under way can still be stopped.
   pausedRefuses: (cmd) => argsOf(cmd).do === 'start',
-  async run(cmd, { hands }, picked) {
-    const { held, extras, queues } = hands;
+  async run(cmd, { assignment }, picked) {
+    const { held, extras, queues } = assignment;
     const args = argsOf(cmd);
     let id = picked;
     if (cmd.tab === '' && (args.do === 'stop' || args.do === 'drop') && !extras.hasFilm?.(id)) {

@@ -16,7 +16,7 @@ export const stagedUpload: Verb = {
   takes: (cmd) => cmd.verb === 'upload' && cmd.args !== undefined && cmd.args.stage !== undefined,
   pausedRefuses: () => true,
   async run(cmd, deps, id) {
-    const { hands } = deps;
+    const { assignment } = deps;
     const args = cmd.args!;
     const stage = isRecord(args.stage) ? args.stage : {};
     if (typeof stage.id !== 'string' || stage.id === '') throw partWithoutUpload();
@@ -28,7 +28,7 @@ export const stagedUpload: Verb = {
     let files;
     try {
       const added = store.add(cmd.key, { ...stage, id: uploadId }, first?.base64);
-      if (!added.done) return { text: `[${hands.held.label(id)}] ${added.text}` };
+      if (!added.done) return { text: `[${assignment.held.label(id)}] ${added.text}` };
       if (press === undefined) {
         store.drop(cmd.key);
         throw lastPartPressesNothing();

@@ -8,8 +8,8 @@ export const tabs: Verb = {
   name: 'tabs',
   forTab: false,
   takes: (cmd) => cmd.verb === 'tabs',
-  async run(cmd, { hands, version }) {
-    const { held, tabs: set, extras } = hands;
+  async run(cmd, { assignment, version }) {
+    const { held, tabs: set, extras } = assignment;
     const mine = held.tabsOf(cmd.key);
     if (mine.length === 0) return { text: NO_TAB };
     const star = defaultTab(held, cmd.key);
