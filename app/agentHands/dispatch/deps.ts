@@ -1,4 +1,4 @@
-// What every verb of dispatch is given.
+// What every handler of dispatch is given.
 import type { Staging } from '../../core/staging.ts';
 import type { Assignment } from '../assignment.ts';
 import type { Downloads } from '../downloads.ts';

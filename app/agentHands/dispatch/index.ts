@@ -1,7 +1,7 @@
 // Dispatch: every `cmd` frame gets exactly one `result`. The runner owns the refusals that come
-// before any verb (no agent named, no tab of the agent's), the wait for the core modules, the
-// refusal of a paused tab for the verbs a pause stops, and turning whatever a verb answers or
-// throws into the frame.
+// before any handler (no agent named, no tab of the agent's), the wait for the core modules,
+// the refusal of a paused tab for the verbs a pause stops, and turning whatever a handler
+// answers or throws into the frame.
 import { cut } from '../../core/text.ts';
 import { createStaging, type Staging } from '../../core/staging.ts';
 import { RESULT_MESSAGE_MAX } from '../constants.ts';
@@ -12,10 +12,10 @@ import type { Clock, HandsLink } from '../types.ts';
 import { commandOf, type Answer, type Args, type Command } from './context.ts';
 import type { DispatchDeps } from './deps.ts';
 import { pickTab } from './pick.ts';
-import { VERBS } from './table.ts';
+import { HANDLERS } from './table.ts';
 import { errorText } from '../../core/base/index.ts';
 
-export { VERBS } from './table.ts';
+export { HANDLERS } from './table.ts';
 export type { Answer, Command } from './context.ts';
 
 export interface DispatchOptions {
@@ -64,13 +64,13 @@ export function createDispatch(options: DispatchOptions): Dispatch {
   };
 
   async function answer(cmd: Command): Promise<Answer> {
-    const verb = VERBS.find((v) => v.takes(cmd))!;
-    cmd.step(verb.name);
-    if (!verb.forTab) return verb.run(cmd, deps, '');
+    const handler = HANDLERS.find((h) => h.takes(cmd))!;
+    cmd.step(handler.name);
+    if (!handler.forTab) return handler.run(cmd, deps, '');
     const id = pickTab(assignment.held, cmd);
     await (assignment.extras.ready?.() ?? Promise.resolve());
-    if (verb.pausedRefuses?.(cmd) && assignment.held.get(id)?.paused) throw assignment.pausedRefusal(id);
-    return verb.run(cmd, deps, id);
+    if (handler.pausedRefuses?.(cmd) && assignment.held.get(id)?.paused) throw assignment.pausedRefusal(id);
+    return handler.run(cmd, deps, id);
   }
 
   return {

@@ -3,7 +3,7 @@ import { fakeClock } from '../../../test/support/fakeClock.ts';
 import { agentKey, createHeld } from '../held.ts';
 import { commandOf } from './context.ts';
 import { defaultTab, pickTab } from './pick.ts';
-import { VERBS } from './table.ts';
+import { HANDLERS } from './table.ts';
 import { createDispatch } from './index.ts';
 import { readRoster } from '../link/link.ts';
 import type { Assignment } from '../assignment.ts';
@@ -27,7 +27,7 @@ describe('dispatch', () => {
     ['upload', { ref: 'e1' }, 'drive'],
     ['no such verb', undefined, 'drive'],
   ])('hands %s %j to %s', (op, args, verb) => {
-    expect(VERBS.find((v) => v.takes(cmdOf(op, undefined, args)))?.name).toBe(verb);
+    expect(HANDLERS.find((v) => v.takes(cmdOf(op, undefined, args)))?.name).toBe(verb);
   });
 
   it('picks the named tab of the agent, else its last tab while it holds it, else its first', () => {

@@ -18,7 +18,7 @@ export function driveInTurn(
   cmd: Command,
   deps: DispatchDeps,
   id: string,
-  op: string,
+  verb: string,
   args: Args | undefined,
 ): Promise<Answer> {
   const { assignment, clock, downloads } = deps;
@@ -43,8 +43,8 @@ export function driveInTurn(
     // Taking hold waits on the engine; the person may have taken the tab back or paused it then.
     stillMine();
     held.lastTab.set(cmd.key, id);
-    const acting = extras.commandStart ? acts(op, args) : true;
-    extras.commandStart?.(id, acting, shows(op, args));
+    const acting = extras.commandStart ? acts(verb, args) : true;
+    extras.commandStart?.(id, acting, shows(verb, args));
     try {
       tabs.working(id, true);
       const before = downloads.newest(id);
@@ -55,9 +55,9 @@ export function driveInTurn(
         if (!ours()) throw takenBackWhileRunning(label);
         if (held.get(id)?.paused) throw pausedWhileRunning(label);
       };
-      let result;
+      let driverAnswer;
       try {
-        result = await driver.run(op, args ?? null, {
+        driverAnswer = await driver.run(verb, args ?? null, {
           budgetMs: Math.max(1, cmd.left()),
           context: cmd.context,
         });
@@ -70,9 +70,9 @@ export function driveInTurn(
       let word = '';
       if (held.touched.delete(id)) word = TOUCHED;
       const answer: Answer = {
-        text: `[${label}] ${word}${result.text}${downloads.note(id, before)}`,
+        text: `[${label}] ${word}${driverAnswer.text}${downloads.note(id, before)}`,
       };
-      if (result.image) answer.image = result.image;
+      if (driverAnswer.image) answer.image = driverAnswer.image;
       return answer;
     } finally {
       extras.commandEnd?.(id, acting);

@@ -3,9 +3,9 @@
 import type { Cdp } from '../cdp.ts';
 import { systemClock } from '../base/index.ts';
 import { createState, createTab } from './tab.ts';
-import { OPS } from './ops/index.ts';
+import { OPERATIONS } from './ops/index.ts';
 import { createRunner, defaultBudget, type RunHow } from './runner.ts';
-import type { Args, Clock, DriverResult } from './types.ts';
+import type { Args, Clock, DriverAnswer } from './types.ts';
 
 export { DriverError } from './errors.ts';
 export { COMMAND_BUDGET_MS } from './runner.ts';
@@ -15,7 +15,7 @@ export type { OperationContext, Step } from './context.ts';
 export { checkUrl } from './url.ts';
 export { IMAGE_MAX_B64 } from './limits.ts';
 export { formatSnapshot, formatText, position } from './reports.ts';
-export type { Args, Clock, DriverResult, InTab, Op, Reading } from './types.ts';
+export type { Args, Clock, DriverAnswer, InTab, Operation, Reading } from './types.ts';
 export type { RunHow } from './runner.ts';
 
 export interface DriverOptions {
@@ -32,7 +32,7 @@ export interface DriverOptions {
 }
 
 export interface Driver {
-  run(op: string, args?: Args | null, how?: RunHow | null): Promise<DriverResult>;
+  run(verb: string, args?: Args | null, how?: RunHow | null): Promise<DriverAnswer>;
   /** The operation names, in the table's order. */
   readonly ops: readonly string[];
   /** Whether a page dialog is open, as far as the tab's events have said. */
@@ -59,10 +59,10 @@ export function createDriver(cdp: Cdp, opts: DriverOptions = {}): Driver {
     onRefFloor: opts.onRefFloor,
   });
   opts.events?.((method, params) => tab.handleEvent(method, params));
-  const run = createRunner(tab, OPS);
+  const run = createRunner(tab, OPERATIONS);
   return {
     run,
-    ops: OPS.map((o) => o.name),
+    ops: OPERATIONS.map((o) => o.name),
     dialogOpen: () => state.dialog !== undefined,
     reset: tab.forgetWorld,
   };

@@ -6,7 +6,7 @@ import { createOperationContext, type OperationContext } from './context.ts';
 import { DriverError } from './errors.ts';
 import { boundText } from './limits.ts';
 import type { Tab } from './tab.ts';
-import type { Args, DriverResult, Op } from './types.ts';
+import type { Args, DriverAnswer, Operation } from './types.ts';
 
 /** One command's budget, whatever it waits on. */
 export const COMMAND_BUDGET_MS = 40000;
@@ -36,19 +36,19 @@ export function defaultBudget(given: unknown): number {
 
 export function createRunner(
   tab: Tab,
-  ops: readonly Op[],
-): (op: string, args?: Args | null, how?: RunHow | null) => Promise<DriverResult> {
-  const table = new Map(ops.map((o) => [o.name, o]));
-  const names = ops.map((o) => o.name).join(', ');
+  operations: readonly Operation[],
+): (verb: string, args?: Args | null, how?: RunHow | null) => Promise<DriverAnswer> {
+  const table = new Map(operations.map((o) => [o.name, o]));
+  const names = operations.map((o) => o.name).join(', ');
   const { state, clock } = tab;
 
-  return function run(op, args, how) {
-    const entry = typeof op === 'string' ? table.get(op) : undefined;
+  return function run(verb, args, how) {
+    const entry = typeof verb === 'string' ? table.get(verb) : undefined;
     if (!entry) {
       return Promise.reject(
         new DriverError(
           'unknown_op',
-          `no such browser command: ${String(op).slice(0, 40)} — one of ${names}`,
+          `no such browser command: ${String(verb).slice(0, 40)} — one of ${names}`,
         ),
       );
     }
@@ -59,18 +59,18 @@ export function createRunner(
 
     const work = (async () => {
       await context.timed('wait', 'arming', tab.arm());
-      if (state.dialog && op !== 'dialog') {
+      if (state.dialog && verb !== 'dialog') {
         throw new DriverError('dialog_open', tab.dialogSays());
       }
       return entry.run(tab.bind(context), given);
     })();
 
-    return new Promise<DriverResult>((resolve, reject) => {
+    return new Promise<DriverAnswer>((resolve, reject) => {
       let done = false;
       const onDialog = () => {
-        if (op === 'dialog') return;
+        if (verb === 'dialog') return;
         finish(() =>
-          resolve({ text: boundText(tab.dialogSays(`${op} was sent, and a dialog opened`)) }),
+          resolve({ text: boundText(tab.dialogSays(`${verb} was sent, and a dialog opened`)) }),
         );
       };
       const stopTimer = clock.after(budget, () =>
@@ -78,7 +78,7 @@ export function createRunner(
           reject(
             new DriverError(
               'timed_out',
-              `${op} did not finish in time (${Math.round(budget / 1000)} s were left for it)` +
+              `${verb} did not finish in time (${Math.round(budget / 1000)} s were left for it)` +
                 ` — the page is ${state.loading ? 'still loading' : 'not answering'}. A press or` +
                 ' a key may already have been sent: look before repeating it' +
                 ' (quorvel browser state, then snapshot)',

@@ -11,7 +11,7 @@ export type LibName = keyof PageLib;
 export type LibAnswer<K extends LibName> = Awaited<ReturnType<PageLib[K]>>;
 
 /** The answer of every operation. */
-export interface DriverResult {
+export interface DriverAnswer {
   /** Lines joined by single line feeds, none at the end. */
   text: string;
   /** Only for a screenshot. */
@@ -103,7 +103,7 @@ export interface InTab {
 }
 
 /** One operation of the table. */
-export interface Op {
+export interface Operation {
   readonly name: string;
-  run(tab: InTab, args: Args): Promise<DriverResult>;
+  run(tab: InTab, args: Args): Promise<DriverAnswer>;
 }

@@ -1,5 +1,5 @@
 // `back`: the page before this one in the tab's history.
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { stepHistory } from './history.ts';
 
-export const back: Op = { name: 'back', run: (tab) => stepHistory(tab, -1) };
+export const back: Operation = { name: 'back', run: (tab) => stepHistory(tab, -1) };

@@ -9,10 +9,10 @@ import {
   refArg,
   spotOrThrow,
 } from '../pointer.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { isSet } from './args.ts';
 
-export const click: Op = {
+export const click: Operation = {
   name: 'click',
   async run(tab, args) {
     const ref = refArg(args.ref);

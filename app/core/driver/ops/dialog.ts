@@ -1,11 +1,11 @@
 // `dialog`: answer the alert, confirm, prompt or leave-page question a page has open.
 import { jsonString } from '../../text.ts';
 import { DriverError } from '../errors.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 
 const DIALOG_FIRST_WAIT_MS = 150;
 
-export const dialog: Op = {
+export const dialog: Operation = {
   name: 'dialog',
   async run(tab, args) {
     const open = tab.state.dialog;

@@ -1,6 +1,6 @@
 // Going one step through the tab's history, for `back` and `forward`.
 import { DriverError } from '../errors.ts';
-import type { DriverResult, InTab } from '../types.ts';
+import type { DriverAnswer, InTab } from '../types.ts';
 
 /**
  * The first entry that is a step of the tab's history: a tab begins on a blank document that its
@@ -10,7 +10,7 @@ export function firstStep(entries: readonly { url: string }[]): number {
   return entries.length > 1 && /^about:blank(#|$)/.test(entries[0]?.url ?? '') ? 1 : 0;
 }
 
-export async function stepHistory(tab: InTab, step: -1 | 1): Promise<DriverResult> {
+export async function stepHistory(tab: InTab, step: -1 | 1): Promise<DriverAnswer> {
   const { currentIndex, entries } = await tab.cdp('Page.getNavigationHistory');
   const entry = entries[currentIndex + step];
   if (!entry || currentIndex + step < firstStep(entries)) {

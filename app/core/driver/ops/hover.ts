@@ -3,12 +3,12 @@
 import { jsonString } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { hoverAt, locateStill, meant, refArg, spotOrThrow } from '../pointer.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { isSet } from './args.ts';
 
 const HOVER_FIRST_WAIT_MS = 400;
 
-export const hover: Op = {
+export const hover: Operation = {
   name: 'hover',
   async run(tab, args) {
     const ref = refArg(args.ref);

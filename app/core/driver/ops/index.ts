@@ -1,6 +1,6 @@
 // The operation table, in the order agents are told it. Each operation lives in its own file
 // beside this one.
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { back } from './back.ts';
 import { click } from './click.ts';
 import { dialog } from './dialog.ts';
@@ -18,7 +18,7 @@ import { text } from './text.ts';
 import { type } from './type.ts';
 import { upload } from './upload.ts';
 
-export const OPS: readonly Op[] = [
+export const OPERATIONS: readonly Operation[] = [
   snapshot,
   text,
   click,

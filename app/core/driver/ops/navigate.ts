@@ -1,9 +1,9 @@
 // `navigate`: open an address a person could have typed, and say where the tab landed.
 import { DriverError } from '../errors.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { checkUrl } from '../url.ts';
 
-export const navigate: Op = {
+export const navigate: Operation = {
   name: 'navigate',
   async run(tab, args) {
     const url = checkUrl(args.url);

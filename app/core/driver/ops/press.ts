@@ -1,11 +1,11 @@
 // `press`: one named key, sent to whatever has the focus.
 import { squash } from '../../text.ts';
 import { key } from '../typing.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 
 const PRESS_FIRST_WAIT_MS = 150;
 
-export const press: Op = {
+export const press: Operation = {
   name: 'press',
   async run(tab, args) {
     const seq = tab.state.navSeq;

@@ -1,7 +1,7 @@
 // `reload`: load this page again.
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 
-export const reload: Op = {
+export const reload: Operation = {
   name: 'reload',
   async run(tab) {
     await tab.cdp('Page.reload', {});

@@ -9,7 +9,7 @@ import { jsonString, quote } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { IMAGE_MAX_B64, headAddress, headTitle } from '../limits.ts';
 import { refArg } from '../pointer.ts';
-import type { InTab, Op } from '../types.ts';
+import type { InTab, Operation } from '../types.ts';
 import { isSet } from './args.ts';
 
 const QUALITY = 72;
@@ -31,7 +31,7 @@ async function marked(
   }
 }
 
-export const screenshot: Op = {
+export const screenshot: Operation = {
   name: 'screenshot',
   async run(tab, args) {
     const marks = isSet(args.marks);

@@ -2,11 +2,11 @@
 // a ref it is `hover`: the form by which hover reaches a browser through a cloud that lacks it.
 import { position } from '../reports.ts';
 import { refArg } from '../pointer.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { isSet } from './args.ts';
 import { hover } from './hover.ts';
 
-export const scroll: Op = {
+export const scroll: Operation = {
   name: 'scroll',
   async run(tab, args) {
     const ref = refArg(args.ref);

@@ -2,9 +2,9 @@
 import { jsonString } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { refArg } from '../pointer.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 
-export const select: Op = {
+export const select: Operation = {
   name: 'select',
   async run(tab, args) {
     const ref = refArg(args.ref);

@@ -1,10 +1,10 @@
 // `snapshot`: the list of what can be acted on. It neither waits for the page nor sends input:
 // a page still loading is listed as it stands.
 import { formatSnapshot } from '../reports.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { scopeOf } from './args.ts';
 
-export const snapshot: Op = {
+export const snapshot: Operation = {
   name: 'snapshot',
   async run(tab, args) {
     const record = await tab.call('snapshot', {

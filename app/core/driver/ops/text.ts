@@ -1,9 +1,9 @@
 // `text`: the words the page says, for reading rather than acting.
 import { formatText } from '../reports.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { scopeOf } from './args.ts';
 
-export const text: Op = {
+export const text: Operation = {
   name: 'text',
   async run(tab, args) {
     const record = await tab.call('text', {

@@ -4,7 +4,7 @@ import { jsonString } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { PRESS_MARGIN_MS, locateStill, pressAndSee, refArg, spotOrThrow } from '../pointer.ts';
 import type { Holds } from '../../pageLib/act/holds.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { insertText, key } from '../typing.ts';
 import { isSet } from './args.ts';
 
@@ -17,7 +17,7 @@ function linesOf(value: unknown): Lines {
   return value === 'native' || value === 'one' ? value : 'breaks';
 }
 
-export const type: Op = {
+export const type: Operation = {
   name: 'type',
   async run(tab, args) {
     const text = args.text;

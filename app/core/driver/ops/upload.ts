@@ -3,7 +3,7 @@
 import { jsonString } from '../../text.ts';
 import { DriverError } from '../errors.ts';
 import { locateStill, meant, pressAndSee, refArg, spotOrThrow } from '../pointer.ts';
-import type { Op } from '../types.ts';
+import type { Operation } from '../types.ts';
 import { decodable, filesOf, giveFiles } from '../upload.ts';
 import { isSet } from './args.ts';
 import { ignoreFailure } from '../../base/index.ts';
@@ -24,7 +24,7 @@ interface Request {
   mode: string;
 }
 
-export const upload: Op = {
+export const upload: Operation = {
   name: 'upload',
   async run(tab, args) {
     const ref = refArg(args.ref);

@@ -1,9 +1,9 @@
 // Every command the link does not handle itself goes to the tab's driver, which refuses a name
 // it does not know.
 import { driveInTurn } from '../turn.ts';
-import type { Verb } from '../verb.ts';
+import type { Handler } from '../handler.ts';
 
-export const drive: Verb = {
+export const drive: Handler = {
   name: 'drive',
   forTab: true,
   takes: () => true,

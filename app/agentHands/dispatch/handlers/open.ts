@@ -4,10 +4,10 @@
 import { checkUrl } from '../../../core/driver/index.ts';
 import { MAX_AGENT_TABS } from '../../constants.ts';
 import { closedAgain, needGiven, takenBack, tooManyOwnTabs, tooManyTabs } from '../refusals.ts';
-import type { Verb } from '../verb.ts';
+import type { Handler } from '../handler.ts';
 import { ignoreFailure } from '../../../core/base/index.ts';
 
-export const open: Verb = {
+export const open: Handler = {
   name: 'open',
   forTab: false,
   takes: (cmd) => cmd.verb === 'open',

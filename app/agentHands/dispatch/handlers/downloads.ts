@@ -1,9 +1,9 @@
 // `downloads`, and a screenshot that carries a download's arguments: answered at once, outside
 // the tab's turn, except for a paused tab.
-import type { Verb } from '../verb.ts';
-import { carried } from '../verb.ts';
+import type { Handler } from '../handler.ts';
+import { carried } from '../handler.ts';
 
-export const downloads: Verb = {
+export const downloads: Handler = {
   name: 'downloads',
   forTab: true,
   takes: (cmd) => cmd.verb === 'downloads' || carried(cmd, 'download') !== undefined,

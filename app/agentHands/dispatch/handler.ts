@@ -1,10 +1,10 @@
-// What one verb of the link is: which commands it takes, whether it needs a picked tab, and
-// its work.
+// What one handler of dispatch is: which commands (by their verb and arguments) it takes,
+// whether it needs a picked tab, and its work.
 import type { Answer, Command } from './context.ts';
 import type { DispatchDeps } from './deps.ts';
 import { isRecord } from '../../core/base/record.ts';
 
-export interface Verb {
+export interface Handler {
   readonly name: string;
   takes(cmd: Command): boolean;
   /** Handled before a tab is picked (`tabs`, `open`, `close`), or for the picked tab. */

@@ -1,9 +1,9 @@
 // `close`: closes a tab the agent opened itself; the person's tabs are theirs to close.
 import { isMine } from '../pick.ts';
 import { notYours, notYoursToClose } from '../refusals.ts';
-import type { Verb } from '../verb.ts';
+import type { Handler } from '../handler.ts';
 
-export const close: Verb = {
+export const close: Handler = {
   name: 'close',
   forTab: false,
   takes: (cmd) => cmd.verb === 'close',

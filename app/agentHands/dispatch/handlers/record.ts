@@ -2,12 +2,12 @@
 // drop without a tab finds the one tab with a film), then the films take it.
 import { cannotRecord, sayWhichFilm } from '../refusals.ts';
 import type { Command } from '../context.ts';
-import type { Verb } from '../verb.ts';
-import { carried } from '../verb.ts';
+import type { Handler } from '../handler.ts';
+import { carried } from '../handler.ts';
 
 const argsOf = (cmd: Command) => (cmd.verb === 'record' ? cmd.args : carried(cmd, 'record')) ?? {};
 
-export const record: Verb = {
+export const record: Handler = {
   name: 'record',
   forTab: true,
   takes: (cmd) => cmd.verb === 'record' || carried(cmd, 'record') !== undefined,

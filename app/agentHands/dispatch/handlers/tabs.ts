@@ -2,9 +2,9 @@
 import { cut, jsonString } from '../../../core/text.ts';
 import { LIST_TITLE_MAX, NO_TAB } from '../../constants.ts';
 import { defaultTab } from '../pick.ts';
-import type { Verb } from '../verb.ts';
+import type { Handler } from '../handler.ts';
 
-export const tabs: Verb = {
+export const tabs: Handler = {
   name: 'tabs',
   forTab: false,
   takes: (cmd) => cmd.verb === 'tabs',

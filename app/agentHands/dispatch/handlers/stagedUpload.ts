@@ -4,13 +4,13 @@ import { StageError } from '../../../core/staging.ts';
 import { Refused } from '../../link/refused.ts';
 import { lastPartPressesNothing, partWithoutUpload } from '../refusals.ts';
 import { driveInTurn } from '../turn.ts';
-import type { Verb } from '../verb.ts';
+import type { Handler } from '../handler.ts';
 import { isRecord } from '../../../core/base/record.ts';
 
 const asRefused = (err: unknown): unknown =>
   err instanceof StageError ? new Refused(err.code, err.message) : err;
 
-export const stagedUpload: Verb = {
+export const stagedUpload: Handler = {
   name: 'upload part',
   forTab: true,
   takes: (cmd) => cmd.verb === 'upload' && cmd.args !== undefined && cmd.args.stage !== undefined,
