@@ -72,8 +72,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const input = found.read(words, flags);
     if (found.tab === 'optional' && flags.tab) input.tab = flags.tab;
     const outDir = flags.out ? resolve(io.cwd, flags.out) : defaultOutDir(io.env);
-    const reply = await found.run(input, verbIo(endpointFrom(io.env), outDir, io.cwd, true));
-    io.out(reply.saved ? `${reply.text}\nSaved: ${reply.saved}` : reply.text);
+    const answer = await found.run(input, verbIo(endpointFrom(io.env), outDir, io.cwd, true));
+    io.out(answer.saved ? `${answer.text}\nSaved: ${answer.saved}` : answer.text);
     return EXIT.ok;
   } catch (err) {
     if (err instanceof Refusal) {

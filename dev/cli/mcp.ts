@@ -110,11 +110,11 @@ export function createAgentServer(options: McpOptions): McpServer {
         try {
           // The schema above has checked every field's type.
           const input = args as Input;
-          const reply = await verb.run(input, verbIo(target, outDir, options.cwd, false));
-          const text = reply.saved ? `${reply.text}\nSaved: ${reply.saved}` : reply.text;
+          const answer = await verb.run(input, verbIo(target, outDir, options.cwd, false));
+          const text = answer.saved ? `${answer.text}\nSaved: ${answer.saved}` : answer.text;
           const content: CallToolResult['content'] = [{ type: 'text', text }];
-          if (reply.image && !reply.saved)
-            content.push({ type: 'image', data: reply.image.base64, mimeType: reply.image.mime });
+          if (answer.image && !answer.saved)
+            content.push({ type: 'image', data: answer.image.base64, mimeType: answer.image.mime });
           return { content };
         } catch (err) {
           // The app's refusal, a wrong argument, an unreachable cloud or an answer that cannot be

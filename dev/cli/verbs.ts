@@ -22,7 +22,7 @@ export interface Io {
 }
 
 /** What a verb answers: the app's text, a picture, and the file it saved, if any. */
-export interface Reply {
+export interface Answer {
   text: string;
   image?: Image;
   saved?: string;
@@ -57,7 +57,7 @@ export interface Verb {
   tab: 'optional' | 'required' | 'none';
   /** Reads the command line's words and flags into the inputs. */
   read(words: string[], flags: Flags): Input;
-  run(input: Input, io: Io): Promise<Reply>;
+  run(input: Input, io: Io): Promise<Answer>;
 }
 
 /** An upload of at most this many bytes goes in one command; larger ones go in parts of it. */
@@ -104,8 +104,8 @@ function args(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-async function ask(io: Io, op: string, tab: string | undefined, fields?: Record<string, unknown>) {
-  const cmd: Record<string, unknown> = { op };
+async function ask(io: Io, verb: string, tab: string | undefined, fields?: Record<string, unknown>) {
+  const cmd: Record<string, unknown> = { op: verb };
   if (tab) cmd.tab = tab;
   if (fields && Object.keys(fields).length > 0) cmd.args = fields;
   const got = await io.call(cmd);
@@ -190,7 +190,7 @@ async function fetchParts(
   return Buffer.concat(chunks);
 }
 
-async function upload(input: Input, io: Io): Promise<Reply> {
+async function upload(input: Input, io: Io): Promise<Answer> {
   const usage = U('upload <ref> <file> [file ...]');
   const ref = need(str(input.ref), 'The ref to press', usage);
   const tab = str(input.tab);
@@ -247,7 +247,7 @@ async function upload(input: Input, io: Io): Promise<Reply> {
   return { text: last };
 }
 
-async function download(input: Input, io: Io): Promise<Reply> {
+async function download(input: Input, io: Io): Promise<Answer> {
   const n = need(
     str(input.n) ?? num(input.n)?.toString(),
     'The download number',
@@ -268,7 +268,7 @@ async function download(input: Input, io: Io): Promise<Reply> {
   return { text: first.text.split('\n')[0] ?? '', saved: path };
 }
 
-async function record(input: Input, io: Io): Promise<Reply> {
+async function record(input: Input, io: Io): Promise<Answer> {
   const usage = U('record start|stop|part|drop');
   const what = need(str(input.action), 'start, stop, part or drop', usage);
   const tab = str(input.tab);
@@ -312,7 +312,7 @@ export function noticeLine(notice: Notice): string {
   return `${tab}: ${what}${times} — see: quorvel browser snapshot --tab ${tab}`;
 }
 
-async function notices(input: Input, io: Io): Promise<Reply> {
+async function notices(input: Input, io: Io): Promise<Answer> {
   const wait = Math.min(NOTICE_WAIT_MAX_S, Math.max(0, num(input.wait) ?? 0));
   const until = Date.now() + wait * 1000;
   for (;;) {

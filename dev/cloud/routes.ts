@@ -133,9 +133,9 @@ export function createRoutes(options: {
     post(req);
     const { account, agent } = agentOf(req);
     const body = await readJson(req, COMMAND_BODY_MAX);
-    const op = text(body.op);
-    if (op === '') throw new HttpError(400, 'bad_request', 'A command needs its op.');
-    const cmd: Record<string, unknown> = { op };
+    const verb = text(body.op);
+    if (verb === '') throw new HttpError(400, 'bad_request', 'A command needs its op.');
+    const cmd: Record<string, unknown> = { op: verb };
     if (typeof body.tab === 'string' && body.tab !== '') cmd.tab = body.tab;
     if (body.args !== undefined) cmd.args = body.args;
     await relayed(

@@ -158,7 +158,7 @@ describe('pointer operations', () => {
     ['type', 'textbox "Note"', { text: 'hello' }],
   ])(
     '%s sends no press when the run answered while its target was located',
-    async (op, label, args) => {
+    async (verb, label, args) => {
       // The first look at the spot answers only after the run gave up.
       let slowed = false;
       let armed!: () => void;
@@ -175,7 +175,7 @@ describe('pointer operations', () => {
       };
       const driver = driverOn(page, { cdp });
       const ref = await refOf(driver, label);
-      const refused = await refusal(driver.run(op, { ref, ...args }, { budgetMs: 1000 }));
+      const refused = await refusal(driver.run(verb, { ref, ...args }, { budgetMs: 1000 }));
       expect(refused.code).toBe('timed_out');
       await armedDone;
       await new Promise((ok) => setTimeout(ok, 300));
@@ -187,7 +187,7 @@ describe('pointer operations', () => {
   it.each([
     ['click', 'button "Plain"', {}],
     ['type', 'textbox "Note"', { text: 'hello' }],
-  ])('%s refuses to press once less than 300 ms are left of its time', async (op, label, args) => {
+  ])('%s refuses to press once less than 300 ms are left of its time', async (verb, label, args) => {
     // A clock that jumps to a second before the deadline as the press is armed.
     let ahead = 0;
     const clock = {
@@ -205,7 +205,7 @@ describe('pointer operations', () => {
     };
     const driver = driverOn(page, { cdp, clock });
     const ref = await refOf(driver, label);
-    expect(await refusal(driver.run(op, { ref, ...args }, { budgetMs: 60000 }))).toEqual({
+    expect(await refusal(driver.run(verb, { ref, ...args }, { budgetMs: 60000 }))).toEqual({
       code: 'timed_out',
       message: `this command ran out of time before ${ref} was pressed — NOTHING was pressed`,
     });
@@ -217,11 +217,11 @@ describe('pointer operations', () => {
     const driver = driverOn(page);
     const ref = await refOf(driver, 'link "Comment by Ada"');
     expect((await driver.run('snapshot', { all: true })).text).not.toContain('More actions');
-    for (const [op, args] of [
+    for (const [verb, args] of [
       ['hover', { ref }],
       ['scroll', { ref, hover: true }],
     ] as const) {
-      const { text } = await driver.run(op, args);
+      const { text } = await driver.run(verb, args);
       expect(text).toBe(
         `The pointer is on ${ref} link "Comment by Ada" and stays there; nothing was pressed. What a page shows only under the pointer is there now — take a snapshot to see it.\nNow at: "Presses" — ${here()}`,
       );

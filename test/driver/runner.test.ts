@@ -68,10 +68,10 @@ describe('the command runner', () => {
     const page = await chromium.newPage(server.url('/plain.html'));
     const driver = driverFor(page);
     expect(driver.ops.join(', ')).toBe(NAMES);
-    for (const op of ['Snapshot', 'toString', '__proto__', 'x'.repeat(60)]) {
-      expect(await refusal(driver.run(op, {}))).toEqual({
+    for (const verb of ['Snapshot', 'toString', '__proto__', 'x'.repeat(60)]) {
+      expect(await refusal(driver.run(verb, {}))).toEqual({
         code: 'unknown_op',
-        message: `no such browser command: ${op.slice(0, 40)} — one of ${NAMES}`,
+        message: `no such browser command: ${verb.slice(0, 40)} — one of ${NAMES}`,
       });
     }
     await page.close();
@@ -91,8 +91,8 @@ describe('the command runner', () => {
       'A dialog is open on the page: a confirm. Answer it — quorvel browser dialog accept, or: ' +
       'quorvel browser dialog dismiss — nothing else on the page answers until then. ' +
       'It says: "Leave this page? [e1] button \\"Pay\\""';
-    for (const op of ['snapshot', 'text', 'state', 'click']) {
-      expect(await refusal(driver.run(op))).toEqual({ code: 'dialog_open', message: says });
+    for (const verb of ['snapshot', 'text', 'state', 'click']) {
+      expect(await refusal(driver.run(verb))).toEqual({ code: 'dialog_open', message: says });
     }
     // The dialog command itself is let through to do its work.
     const closed = page.waitFor('Page.javascriptDialogClosed');

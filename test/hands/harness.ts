@@ -213,7 +213,7 @@ export interface TestHands {
   /** Sends one command as the cloud would and answers its one result frame. */
   cmd(
     agent: RosterEntry | Record<string, unknown> | undefined,
-    op: string,
+    verb: string,
     tab?: string,
     args?: Record<string, unknown>,
   ): Promise<Record<string, unknown>>;
@@ -243,10 +243,10 @@ export function createTestHands(
     dispatch,
     link,
     tabs,
-    async cmd(agent, op, tab, args) {
+    async cmd(agent, verb, tab, args) {
       frameIds += 1;
       const id = `c${frameIds}`;
-      const cmd: Record<string, unknown> = { op };
+      const cmd: Record<string, unknown> = { op: verb };
       if (tab !== undefined) cmd.tab = tab;
       if (args !== undefined) cmd.args = args;
       await dispatch.handle({ op: 'cmd', id, agent, cmd });

@@ -22,10 +22,10 @@ const drivingThen =
     const driver = createDriver(cdp, options);
     return {
       ...driver,
-      async run(op, args, how) {
-        const result = await driver.run(op, args, how);
+      async run(verb, args, how) {
+        const answer = await driver.run(verb, args, how);
         after();
-        return result;
+        return answer;
       },
     };
   };
@@ -133,13 +133,13 @@ describe('the agent safety model', () => {
     const before = h.hits();
     const paused =
       'The owner paused t1. Nothing can be done in it until they resume it — wait, or ask them.';
-    for (const [op, args] of [
+    for (const [verb, args] of [
       ['click', { ref }],
       ['screenshot', {}],
       ['downloads', {}],
       ['upload', { stage: { id: 'u' } }],
     ] as const) {
-      expect(await t.cmd(AGENT_A, op, 't1', args)).toMatchObject({
+      expect(await t.cmd(AGENT_A, verb, 't1', args)).toMatchObject({
         code: 'paused',
         message: paused,
       });

@@ -36,8 +36,8 @@ describe('a paused tab', () => {
     downloads: createDownloads({ list: () => [], deviceName: 'Desk' }),
   });
   assignment.give('a', AGENT, 'user');
-  const cmd = async (op: string, args?: unknown) => {
-    await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op, args } });
+  const cmd = async (verb: string, args?: unknown) => {
+    await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op: verb, args } });
     return frames.at(-1)!;
   };
 
@@ -49,9 +49,9 @@ describe('a paused tab', () => {
     ['a part of an upload', 'upload', { stage: { id: 'u', part: 1, of: 2 }, files: [] }],
     ['a new film', 'record', { do: 'start' }],
     ['a new film carried by a screenshot', 'screenshot', { record: { do: 'start' } }],
-  ])('refuses %s', async (_what, op, args) => {
+  ])('refuses %s', async (_what, verb, args) => {
     await assignment.setPaused('a', true);
-    expect(await cmd(op, args)).toMatchObject({ ok: false, code: 'paused', message: PAUSED });
+    expect(await cmd(verb, args)).toMatchObject({ ok: false, code: 'paused', message: PAUSED });
     expect(asked).toEqual([]);
   });
 

@@ -11,8 +11,8 @@ import type { Downloads } from '../downloads.ts';
 
 const clock = { now: fakeClock(0).now, after: () => () => {} };
 const agent = { device: 'd', hash: 'h' };
-const cmdOf = (op: string, tab?: string, args?: unknown) =>
-  commandOf({ id: 1, agent, cmd: { op, tab, args } }, 0, clock)!;
+const cmdOf = (verb: string, tab?: string, args?: unknown) =>
+  commandOf({ id: 1, agent, cmd: { op: verb, tab, args } }, 0, clock)!;
 
 describe('dispatch', () => {
   it.each([
@@ -26,8 +26,8 @@ describe('dispatch', () => {
     ['upload', { stage: { id: 'u' } }, 'upload part'],
     ['upload', { ref: 'e1' }, 'drive'],
     ['no such verb', undefined, 'drive'],
-  ])('hands %s %j to %s', (op, args, verb) => {
-    expect(HANDLERS.find((v) => v.takes(cmdOf(op, undefined, args)))?.name).toBe(verb);
+  ])('hands %s %j to %s', (verb, args, handler) => {
+    expect(HANDLERS.find((h) => h.takes(cmdOf(verb, undefined, args)))?.name).toBe(handler);
   });
 
   it('picks the named tab of the agent, else its last tab while it holds it, else its first', () => {

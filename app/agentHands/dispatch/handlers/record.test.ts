@@ -21,8 +21,8 @@ function world(extras: TabExtras) {
     downloads: createDownloads({ list: () => [], deviceName: 'Desk' }),
   });
   for (const id of ['a', 'b', 'c']) assignment.give(id, AGENT, 'user');
-  const cmd = async (op: string, tab: string | undefined, args: unknown) => {
-    await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op, tab, args } });
+  const cmd = async (verb: string, tab: string | undefined, args: unknown) => {
+    await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op: verb, tab, args } });
     return frames.at(-1)!;
   };
   return { assignment, cmd };
