@@ -36,7 +36,7 @@ function filmed() {
         asked.push((p) => (p instanceof Error ? reject(p) : resolve(p))),
       ),
   } as unknown as WebPage;
-  const frames: { data: string; ts: number }[] = [];
+  const pictures: { data: string; ts: number }[] = [];
   const ops: string[] = [];
   const films = createFilms({
     assignment: {
@@ -49,8 +49,8 @@ function filmed() {
     clock,
     host: async (message: RecorderMessage) => {
       ops.push(message.op);
-      if (message.op === 'frame') frames.push({ data: message.data, ts: message.ts });
-      return { ok: true, frames: frames.length };
+      if (message.op === 'frame') pictures.push({ data: message.data, ts: message.ts });
+      return { ok: true, frames: pictures.length };
     },
   });
   /** Hands the capture under way its picture, then lets the round run to its wait. */
@@ -59,20 +59,20 @@ function filmed() {
     asked.shift()!(p);
     await fc.to(fc.now());
   };
-  return { fc, films, frames, asked, give, ops };
+  return { fc, films, pictures, asked, give, ops };
 }
 
 const text = (data: string) => Buffer.from(data, 'base64').toString();
 
 describe('the picture loop of a film', () => {
-  it('hands over captures as frames, fitted to the size asked, at most FILM_FPS a second', async () => {
-    const { fc, films, frames, asked, give } = filmed();
+  it('hands over captures as pictures, fitted to the size asked, at most FILM_FPS a second', async () => {
+    const { fc, films, pictures, asked, give } = filmed();
     await films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
       work(),
     );
     await give(picture(3200, 1800));
     // The film control asks for pictures of at most 1600 × 1200 at quality 80.
-    expect(frames.map((f) => text(f.data))).toEqual(['1600x900@80']);
+    expect(pictures.map((f) => text(f.data))).toEqual(['1600x900@80']);
     // Another size asked, and no size at all: the loop starts over with what was asked.
     const table = [
       [{ maxWidth: 400, maxHeight: 400, quality: 50 }, picture(800, 200), '400x100@50'],
@@ -83,7 +83,7 @@ describe('the picture loop of a film', () => {
       await films.filmCdp(1, 'Page.startScreencast', params);
       await fc.to(fc.now() + 1000);
       await give(shot);
-      expect(text(frames.at(-1)!.data)).toBe(seen);
+      expect(text(pictures.at(-1)!.data)).toBe(seen);
     }
     // The next capture comes 1000 / FILM_FPS ms after the last began, less what that round
     // took, and never sooner than 10 ms after it.
@@ -105,7 +105,7 @@ describe('the picture loop of a film', () => {
   });
 
   it('skips a failed capture and an empty one, and hands over nothing once stopped', async () => {
-    const { fc, films, frames, asked, give } = filmed();
+    const { fc, films, pictures, asked, give } = filmed();
     await films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
       work(),
     );
@@ -113,21 +113,21 @@ describe('the picture loop of a film', () => {
     await fc.to(fc.now() + 100);
     await give(picture(0, 0));
     await fc.to(fc.now() + 100);
-    expect(frames).toEqual([]);
+    expect(pictures).toEqual([]);
     // Stopped while a capture is under way: that capture's picture goes nowhere.
     await fc.to(fc.now() + 100);
     expect(asked).toHaveLength(1);
     await films.filmCdp(1, 'Page.stopScreencast');
     await give(picture(20, 20));
     await fc.to(fc.now() + 1000);
-    expect(frames).toEqual([]);
+    expect(pictures).toEqual([]);
     expect(asked).toEqual([]);
   });
 });
 
 describe('the end of the program', () => {
   it('cuts every film off: the encoder drops it, and its loop hands over nothing more', async () => {
-    const { fc, films, frames, asked, give, ops } = filmed();
+    const { fc, films, pictures, asked, give, ops } = filmed();
     await films.recordCmd(agentKey({ device: 'd', hash: 'h' }), 'w1', { do: 'start' }, (work) =>
       work(),
     );
@@ -141,7 +141,7 @@ describe('the end of the program', () => {
     expect(films.hasFilm('w1')).toBe(false);
     expect(ops).toContain('drop');
     expect(ops).not.toContain('end');
-    expect(frames).toHaveLength(1);
+    expect(pictures).toHaveLength(1);
     expect(asked).toEqual([]);
   });
 });

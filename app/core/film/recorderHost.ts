@@ -332,7 +332,7 @@ export function createRecorderHost(given: RecorderHostOptions | (() => number) =
     film.frames += 1;
   }
 
-  async function frameTurn(film: Film, data: unknown, ts: unknown): Promise<RecorderAnswer> {
+  async function pictureTurn(film: Film, data: unknown, ts: unknown): Promise<RecorderAnswer> {
     if (film.state !== 'open') return { ok: true, frames: film.frames, full: true };
     if (film.failed !== undefined) throw encoderFailed(film);
     if (typeof ts !== 'number' || !Number.isFinite(ts)) {
@@ -453,7 +453,7 @@ export function createRecorderHost(given: RecorderHostOptions | (() => number) =
         return begin(message);
       case 'frame': {
         const film = need(message.id);
-        return queue(film, () => frameTurn(film, message.data, message.ts));
+        return queue(film, () => pictureTurn(film, message.data, message.ts));
       }
       case 'end': {
         const film = need(message.id);
