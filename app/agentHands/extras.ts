@@ -41,7 +41,12 @@ export function createLinkExtras(options: LinkExtrasOptions): LinkExtras {
   function bind(assignment: Assignment): void {
     if (parts) return;
     const cdp = createTabCdp(assignment.held, assignment.tabs);
-    const notices = createNotices({ link, held: assignment.held, clock, report: () => assignment.report() });
+    const notices = createNotices({
+      link,
+      held: assignment.held,
+      clock,
+      report: () => assignment.report(),
+    });
     const watching = createWatching({
       assignment,
       link,

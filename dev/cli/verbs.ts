@@ -104,7 +104,12 @@ function args(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-async function ask(io: Io, verb: string, tab: string | undefined, fields?: Record<string, unknown>) {
+async function ask(
+  io: Io,
+  verb: string,
+  tab: string | undefined,
+  fields?: Record<string, unknown>,
+) {
   const cmd: Record<string, unknown> = { op: verb };
   if (tab) cmd.tab = tab;
   if (fields && Object.keys(fields).length > 0) cmd.args = fields;

@@ -187,31 +187,34 @@ describe('pointer operations', () => {
   it.each([
     ['click', 'button "Plain"', {}],
     ['type', 'textbox "Note"', { text: 'hello' }],
-  ])('%s refuses to press once less than 300 ms are left of its time', async (verb, label, args) => {
-    // A clock that jumps to a second before the deadline as the press is armed.
-    let ahead = 0;
-    const clock = {
-      now: () => Date.now() + ahead,
-      after(ms: number, fn: () => void) {
-        const timer = setTimeout(fn, ms);
-        return () => clearTimeout(timer);
-      },
-    };
-    const cdp: Cdp = async (method, params) => {
-      const answer = await page.cdp(method, params);
-      const expression = (params as { expression?: string } | undefined)?.expression ?? '';
-      if (expression.includes('(__qvl.watchPress(')) ahead = 60000 - 200;
-      return answer;
-    };
-    const driver = driverOn(page, { cdp, clock });
-    const ref = await refOf(driver, label);
-    expect(await refusal(driver.run(verb, { ref, ...args }, { budgetMs: 60000 }))).toEqual({
-      code: 'timed_out',
-      message: `this command ran out of time before ${ref} was pressed — NOTHING was pressed`,
-    });
-    expect(await downs()).toEqual([]);
-    expect(await page.evaluate(`document.getElementById('note').value`)).toBe('');
-  });
+  ])(
+    '%s refuses to press once less than 300 ms are left of its time',
+    async (verb, label, args) => {
+      // A clock that jumps to a second before the deadline as the press is armed.
+      let ahead = 0;
+      const clock = {
+        now: () => Date.now() + ahead,
+        after(ms: number, fn: () => void) {
+          const timer = setTimeout(fn, ms);
+          return () => clearTimeout(timer);
+        },
+      };
+      const cdp: Cdp = async (method, params) => {
+        const answer = await page.cdp(method, params);
+        const expression = (params as { expression?: string } | undefined)?.expression ?? '';
+        if (expression.includes('(__qvl.watchPress(')) ahead = 60000 - 200;
+        return answer;
+      };
+      const driver = driverOn(page, { cdp, clock });
+      const ref = await refOf(driver, label);
+      expect(await refusal(driver.run(verb, { ref, ...args }, { budgetMs: 60000 }))).toEqual({
+        code: 'timed_out',
+        message: `this command ran out of time before ${ref} was pressed — NOTHING was pressed`,
+      });
+      expect(await downs()).toEqual([]);
+      expect(await page.evaluate(`document.getElementById('note').value`)).toBe('');
+    },
+  );
 
   it('hover leaves the pointer on the element, and what it shows is in the next snapshot', async () => {
     const driver = driverOn(page);

@@ -256,7 +256,11 @@ export function createTestHands(
     },
     async give(id, agent) {
       if (!link.roster.some((a) => a.hash === agent.hash)) link.roster.push(agent);
-      await assignment.pageOp({ kind: 'give', id, agent: { device: agent.device, hash: agent.hash } });
+      await assignment.pageOp({
+        kind: 'give',
+        id,
+        agent: { device: agent.device, hash: agent.hash },
+      });
     },
   };
 }

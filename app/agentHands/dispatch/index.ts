@@ -69,7 +69,8 @@ export function createDispatch(options: DispatchOptions): Dispatch {
     if (!handler.forTab) return handler.run(cmd, deps, '');
     const id = pickTab(assignment.held, cmd);
     await (assignment.extras.ready?.() ?? Promise.resolve());
-    if (handler.pausedRefuses?.(cmd) && assignment.held.get(id)?.paused) throw assignment.pausedRefusal(id);
+    if (handler.pausedRefuses?.(cmd) && assignment.held.get(id)?.paused)
+      throw assignment.pausedRefusal(id);
     return handler.run(cmd, deps, id);
   }
 

@@ -9,4 +9,12 @@ import { record } from './handlers/record.ts';
 import { stagedUpload } from './handlers/stagedUpload.ts';
 import { tabs } from './handlers/tabs.ts';
 
-export const HANDLERS: readonly Handler[] = [tabs, open, close, downloads, record, stagedUpload, drive];
+export const HANDLERS: readonly Handler[] = [
+  tabs,
+  open,
+  close,
+  downloads,
+  record,
+  stagedUpload,
+  drive,
+];

@@ -22,7 +22,12 @@ function world(extras: TabExtras) {
   });
   for (const id of ['a', 'b', 'c']) assignment.give(id, AGENT, 'user');
   const cmd = async (verb: string, tab: string | undefined, args: unknown) => {
-    await dispatch.handle({ op: 'cmd', id: frames.length, agent: AGENT, cmd: { op: verb, tab, args } });
+    await dispatch.handle({
+      op: 'cmd',
+      id: frames.length,
+      agent: AGENT,
+      cmd: { op: verb, tab, args },
+    });
     return frames.at(-1)!;
   };
   return { assignment, cmd };
