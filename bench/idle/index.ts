@@ -8,19 +8,15 @@
 //
 // The last line is `idle memory ratio R`: the app's total over the plain Chromium's.
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { corpusEntries, serveCorpus } from '../corpus.ts';
 import { createChromiumEngine } from '../../app/engine/chromium/index.ts';
 import { launchBrowser } from '../../app/engine/chromium/launch.ts';
 import type { ChromiumSession } from '../../app/engine/chromium/session.ts';
 import type { WebView } from '../../app/engine/port.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const CORPUS = resolve(here, '../../../shared/corpus/realpages');
 const PAGES = Number(process.env.BENCH_PAGES_COUNT ?? 10);
 /** How long both sides rest once every page has loaded, before they are measured. */
 const REST_MS = Number(process.env.BENCH_REST_MS ?? 8000);
@@ -29,38 +25,7 @@ const WINDOWS = process.env.BENCH_WINDOWS === '1';
 /** Hosts the pages name that cannot be reached offline fail at once instead of stalling. */
 const OFFLINE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
-interface Entry {
-  name: string;
-  file: string;
-  serveCharset: string;
-}
-
 const APP_PAGE = '<!doctype html><title>App</title><body style="margin:0;background:#224">';
-
-async function serve(entries: Entry[]): Promise<{ server: Server; origin: string }> {
-  const byPath = new Map(entries.map((e) => [`/${e.file}`, e]));
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/app.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(APP_PAGE);
-      return;
-    }
-    const entry = byPath.get(path);
-    if (!entry) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(join(CORPUS, entry.file)).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': `text/html; charset=${entry.serveCharset}` })
-          .end(body),
-      () => res.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 /** Every process below `root` (the browser's zygotes, renderers, GPU and utility processes). */
 function tree(root: number): number[] {
@@ -139,9 +104,9 @@ function measure(label: string, pid: number): Measured {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const manifest = JSON.parse(await readFile(join(CORPUS, 'manifest.json'), 'utf8')) as Entry[];
+  const manifest = await corpusEntries();
   const entries = manifest.slice(0, PAGES);
-  const { server, origin } = await serve(entries);
+  const { server, origin } = await serveCorpus(entries, new Map([['/app.html', APP_PAGE]]));
   const urls = entries.map((e) => `${origin}/${e.file}`);
   const dir = await mkdtemp(join(tmpdir(), 'qvl-bench-idle-'));
   try {

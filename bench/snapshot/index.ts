@@ -8,18 +8,14 @@
 // manifest gives it, and generated pages: one of 10 000 elements, one of 50 000 controls (fields
 // labelled around and from afar, between buttons) and one of 1000 nested buttons, the last two
 // to show that the time grows with the page and not with its square. Outside hosts fail at once.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { corpusEntries, serveCorpus } from '../corpus.ts';
 import type { Cdp } from '../../app/core/cdp.ts';
 import { createDriver } from '../../app/core/driver/index.ts';
 import { findBrowser } from '../../app/engine/chromium/launch.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const CORPUS = resolve(here, '../../../shared/corpus/realpages');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Only the pages whose names hold this text, when it is given (BENCH_PAGES=generated).
 const ONLY = process.env.BENCH_PAGES ?? '';
@@ -48,12 +44,6 @@ const FLOOR = `(() => {
   }
   return seen;
 })()`;
-
-interface Entry {
-  name: string;
-  file: string;
-  serveCharset: string;
-}
 
 interface Row {
   name: string;
@@ -126,32 +116,6 @@ const GENERATED: ReadonlyMap<string, { name: string; html: Buffer }> = new Map([
   ['/controls.html', { name: 'generated-50000-controls', html: Buffer.from(controlsPage()) }],
   ['/nested.html', { name: 'generated-1000-nested', html: Buffer.from(nestedPage()) }],
 ]);
-
-async function serve(entries: Entry[]): Promise<{ server: Server; origin: string }> {
-  const byPath = new Map(entries.map((e) => [`/${e.file}`, e]));
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const generated = GENERATED.get(path);
-    if (generated) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(generated.html);
-      return;
-    }
-    const entry = byPath.get(path);
-    if (!entry) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(join(CORPUS, entry.file)).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': `text/html; charset=${entry.serveCharset}` })
-          .end(body),
-      () => res.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
@@ -256,8 +220,11 @@ function printRow(r: Row): void {
 }
 
 async function main(): Promise<void> {
-  const entries = JSON.parse(await readFile(join(CORPUS, 'manifest.json'), 'utf8')) as Entry[];
-  const { server, origin } = await serve(entries);
+  const entries = await corpusEntries();
+  const { server, origin } = await serveCorpus(
+    entries,
+    new Map([...GENERATED].map(([path, { html }]) => [path, html])),
+  );
   const browser = await chromium.launch({
     executablePath: findBrowser() ?? '/usr/bin/chromium',
     headless: true,
