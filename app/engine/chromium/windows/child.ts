@@ -85,6 +85,27 @@ export function createChildPlacement(page: ChromiumPage, replace: () => void): C
   }
 
   /**
+   * Where a view stands in the App window's X window, in the display's pixels: at the stage's
+   * `rect` (points, inside the window's frame) when shown, else aside, out of sight.
+   */
+  async function placeIn(
+    over: WindowImpl,
+    rect: Rect,
+    shown: boolean,
+  ): Promise<{ scale: number; x: number; y: number; width: number; height: number }> {
+    const scale = await scaleOf(over);
+    const frame = await over.frame();
+    const px = (n: number) => Math.round(n * scale);
+    return {
+      scale,
+      x: shown ? px(frame.left + rect.x) : ASIDE,
+      y: shown ? px(frame.top + rect.y) : ASIDE,
+      width: px(rect.width),
+      height: px(rect.height),
+    };
+  }
+
+  /**
    * Before its first move, the view's window leaves the window manager for good: a window it
    * manages lives in a frame of its own, is listed, and would be managed again whenever it is
    * mapped under the root. A window the browser shows minimised is unmapped by the window
@@ -117,13 +138,7 @@ export function createChildPlacement(page: ChromiumPage, replace: () => void): C
       if (cropped.clip) await putAway(desktop, cropped);
       return true;
     }
-    const scale = await scaleOf(over);
-    const frame = await over.frame();
-    const px = (n: number) => Math.round(n * scale);
-    const width = px(rect.width);
-    const height = px(rect.height);
-    const x = shown ? px(frame.left + rect.x) : ASIDE;
-    const y = shown ? px(frame.top + rect.y) : ASIDE;
+    const { scale, x, y, width, height } = await placeIn(over, rect, shown);
     const fresh = !cropped.clip;
     if (fresh) {
       // Taken from the window manager out of sight first: the browser redraws its frame a
@@ -182,13 +197,7 @@ export function createChildPlacement(page: ChromiumPage, replace: () => void): C
           parent = desktop.root;
           return true;
         }
-        const scale = await scaleOf(over);
-        const frame = await over.frame();
-        const px = (n: number) => Math.round(n * scale);
-        const width = px(rect.width);
-        const height = px(rect.height);
-        const x = shown ? px(frame.left + rect.x) : ASIDE;
-        const y = shown ? px(frame.top + rect.y) : ASIDE;
+        const { x, y, width, height } = await placeIn(over, rect, shown);
         if (parent !== ownerXid) {
           if (parent === undefined) await takeFromWindowManager(desktop, own);
           await desktop.reparent(own, ownerXid, x, y);
